@@ -1,0 +1,51 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { DatabaseService } from './auth/services/database.service';
+import { AppExitService } from './host/app-exit.service';
+import { HostPlatform } from './host/host-platform';
+import { StatusBarService } from './host/status-bar.service';
+import { CLOSED_MESSAGE } from './services/notices';
+import { onceTrue } from './shared/watched-value';
+
+@Component({
+  selector: 'app-root',
+  standalone: false,
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent {
+  /** Size of the account screens' main buttons. */
+  readonly ButtonSize = 'default';
+
+  private readonly host = inject(HostPlatform);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly database = inject(DatabaseService);
+  private readonly router = inject(Router);
+
+  protected readonly closedMessage = CLOSED_MESSAGE;
+  protected readonly closed = toSignal(inject(AppExitService).closed.asObservable(), { requireSync: true });
+  protected readonly openBlocked = toSignal(this.database.openBlocked.asObservable(), { requireSync: true });
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.host
+      .ready()
+      .then(() => {
+        void this.statusBar.useDefaultStyle().catch(() => undefined);
+        onceTrue(this.database.getDatabaseState(), () => void this.decideFirstScreen());
+      })
+      .catch((error) => console.log('Varnok could not start:', error));
+  }
+
+  private async decideFirstScreen(): Promise<void> {
+    await this.database.verifyUser();
+    const hasAccount = this.database.verifyState.value;
+    console.log(`DbCheck = ${hasAccount}`);
+    await this.router.navigate([hasAccount ? 'login' : 'register']);
+    console.log(hasAccount ? 'Start: account found, login screen' : 'Start: no account, register screen');
+  }
+}

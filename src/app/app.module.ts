@@ -1,0 +1,20 @@
+import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { provideHost } from './host/host.providers';
+import { PopoverPageModule } from './members/popover/popover.module';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, PopoverPageModule],
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    // Browsers get the back gesture and Escape as the back button through CloseWatcher.
+    provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
+    ...provideHost(),
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

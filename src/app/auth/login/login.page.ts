@@ -1,0 +1,86 @@
+import { AfterViewInit, ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
+import { AppComponent } from '../../app.component';
+import { AppExitService } from '../../host/app-exit.service';
+import { BackButtonService } from '../../host/back-button.service';
+import { Notices } from '../../services/notices';
+import { UtilityService } from '../../services/utility.service';
+import { onceTrue } from '../../shared/watched-value';
+import { DatabaseService } from '../services/database.service';
+
+/** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
+export const LOGIN_BACK_PRIORITY = 10;
+const EXIT_WINDOW_MS = 3000;
+
+@Component({
+  selector: 'app-login',
+  standalone: false,
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage implements AfterViewInit, OnDestroy {
+  private readonly database = inject(DatabaseService);
+  private readonly utility = inject(UtilityService);
+  private readonly router = inject(Router);
+  private readonly backButton = inject(BackButtonService);
+  private readonly appExit = inject(AppExitService);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  upassword = '';
+  counter = 0;
+  readonly buttonsize = inject(AppComponent).ButtonSize;
+
+  protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
+  private waitingForStore = false;
+  private backSubscription?: Subscription;
+  private exitTimer?: ReturnType<typeof setTimeout>;
+
+  ngAfterViewInit(): void {
+    this.backSubscription = this.backButton.register(LOGIN_BACK_PRIORITY, (passOn) => this.onBackPress(passOn));
+  }
+
+  ngOnDestroy(): void {
+    this.backSubscription?.unsubscribe();
+    clearTimeout(this.exitTimer);
+  }
+
+  /** Submit from the button or Enter; one check at a time. */
+  submit(): void {
+    if (!this.upassword || this.waitingForStore || this.database.checking.value) return;
+    this.loginCheck(this.upassword);
+  }
+
+  loginCheck(upassword: string): void {
+    this.waitingForStore = true;
+    onceTrue(this.database.getDatabaseState(), () => {
+      this.waitingForStore = false;
+      void this.database.verifyUserPassword(upassword).then(() => {
+        if (this.database.verifyLoginState.value) {
+          void this.router.navigate(['dashboard']);
+          void this.utility.notify(Notices.loginSuccess);
+          this.upassword = '';
+        } else {
+          this.upassword = '';
+          void this.utility.notify(Notices.wrongPassword);
+        }
+        this.changes.markForCheck();
+      });
+    });
+  }
+
+  private onBackPress(passOn: () => void): void {
+    if (this.router.url !== '/login') {
+      passOn();
+      return;
+    }
+    if (this.counter === 0) {
+      this.counter = 1;
+      void this.utility.notify(Notices.pressBackAgain);
+      this.exitTimer = setTimeout(() => (this.counter = 0), EXIT_WINDOW_MS);
+    } else {
+      void this.appExit.exit();
+    }
+  }
+}

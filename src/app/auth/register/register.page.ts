@@ -1,0 +1,44 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { AppComponent } from '../../app.component';
+import { Notices } from '../../services/notices';
+import { UtilityService } from '../../services/utility.service';
+import { SECURITY_QUESTIONS } from '../../shared/security-question';
+import { onceTrue } from '../../shared/watched-value';
+import { DatabaseService } from '../services/database.service';
+
+@Component({
+  selector: 'app-register',
+  standalone: false,
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+})
+export class RegisterPage {
+  private readonly database = inject(DatabaseService);
+  private readonly utility = inject(UtilityService);
+
+  // No value until the user fills them in.
+  chooseqtype: string | null = null;
+  questionansw: string | null = null;
+  password: string | null = null;
+  confirm: string | null = null;
+  readonly buttonsize = inject(AppComponent).ButtonSize;
+
+  protected readonly questions = SECURITY_QUESTIONS;
+  protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
+  private waitingForStore = false;
+
+  saveDetails(chooseqtype: string | null, questionansw: string | null, password: string | null, confirm: string | null): void {
+    if (this.waitingForStore || this.database.checking.value) return;
+    // A password field never typed into compares as the empty text it shows.
+    if ((password ?? '') !== (confirm ?? '')) {
+      void this.utility.notify(Notices.passwordMismatch);
+      return;
+    }
+    this.waitingForStore = true;
+    onceTrue(this.database.getDatabaseState(), () => {
+      this.waitingForStore = false;
+      void this.database.registerUserDetails(chooseqtype, questionansw, password ?? '');
+    });
+  }
+}

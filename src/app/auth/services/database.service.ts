@@ -1,0 +1,195 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { HostPlatform } from '../../host/host-platform';
+import { Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
+import { UtilityService } from '../../services/utility.service';
+import { PassDetail } from '../../shared/pass-detail';
+import { WatchedValue, WatchedView } from '../../shared/watched-value';
+import { StoreOp, StoreOps } from './store/protocol';
+import { STORE_CHANNEL } from './store-channel';
+import { StoreClient, StoreFailure } from './store/store-client';
+
+/**
+ * The open request of the phone's SQLite plugin took `location: 2` (iOS: Library/LocalDatabase,
+ * kept out of iCloud backups) and `createFromLocation: 1` (copy a database shipped with the app).
+ * Here the file lives in the origin's private file system and nothing is shipped, so only the
+ * name carries over.
+ */
+export const DATABASE_OPEN = { name: 'Brinmoor.db', location: '2', createFromLocation: 1 } as const;
+export const SEED_SCRIPT_PATH = 'assets/seed.sql';
+const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
+
+/** Operations that derive a key from a typed secret and so take a noticeable moment. */
+const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
+
+/** A completion step that never comes: a failed statement ends its flow where it failed. */
+const NEVER = new Promise<never>(() => undefined);
+
+@Injectable({ providedIn: 'root' })
+export class DatabaseService {
+  private readonly host = inject(HostPlatform);
+  private readonly router = inject(Router);
+  private readonly utility = inject(UtilityService);
+
+  /** The one connection, kept from the moment the open completes. */
+  database: StoreClient | undefined;
+
+  private readonly dbReadyCell = new WatchedValue(false);
+  private readonly verifyStateCell = new WatchedValue(false);
+  private readonly verifyLoginStateCell = new WatchedValue(false);
+  private readonly passdetailsCell = new WatchedValue<readonly PassDetail[]>([]);
+  private readonly unlockedCell = new WatchedValue(false);
+  private readonly checkingCell = new WatchedValue(false);
+  private readonly openBlockedCell = new WatchedValue<string | null>(null);
+
+  readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
+  readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
+  /** True while the diary's key is held, i.e. between a matching password and `lock()`. */
+  readonly unlocked: WatchedView<boolean> = this.unlockedCell.readonly();
+  /** True while an account check (register, login, recovery) is running. */
+  readonly checking: WatchedView<boolean> = this.checkingCell.readonly();
+  /** A message for the user when the database cannot be opened in this tab. */
+  readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
+
+  private checksRunning = 0;
+  private readonly channel = inject(STORE_CHANNEL);
+
+  constructor() {
+    void this.host.ready().then(() => this.openingSequence());
+  }
+
+  getDatabaseState(): WatchedView<boolean> {
+    return this.dbReadyCell.readonly();
+  }
+
+  getPassdetails(): WatchedView<readonly PassDetail[]> {
+    return this.passdetailsCell.readonly();
+  }
+
+  async verifyUser(): Promise<void> {
+    const exists = await this.run('hasAccount', {});
+    this.verifyStateCell.set(exists);
+    console.log(exists ? 'Store: an account exists' : 'Store: no account yet');
+  }
+
+  async registerUserDetails(chooseqtype: string | null, questionansw: string | null, password: string | null): Promise<void> {
+    const outcome = await this.run('register', { questn: chooseqtype, answer: questionansw, password });
+    void this.utility.notify(outcome === 'created' ? Notices.userCreated : Notices.userExists);
+    void this.router.navigate(['login']);
+  }
+
+  async verifyUserPassword(userpassword: string | null): Promise<void> {
+    const outcome = await this.run('unlock', { password: userpassword });
+    if (outcome === 'no-account') return;
+    const match = outcome === 'match';
+    this.verifyLoginStateCell.set(match);
+    this.unlockedCell.set(match);
+  }
+
+  async getUserPassword(questiontype: string | null, questionanswer: string | null): Promise<void> {
+    const result = await this.run('recover', { questn: questiontype, answer: questionanswer });
+    switch (result.outcome) {
+      case 'no-account':
+        return this.utility.notify(Notices.userNotRegistered);
+      case 'wrong-question':
+        return this.utility.notify(Notices.wrongQuestion);
+      case 'wrong-answer':
+        return this.utility.notify(Notices.wrongAnswer);
+      case 'match':
+        return this.utility.notify(Notices.passwordIs, result.password);
+    }
+  }
+
+  /** Forgets the diary's key; the entries leave memory and the next visit needs the password. */
+  async lock(): Promise<void> {
+    this.unlockedCell.set(false);
+    if (this.database) await this.run('lock', {});
+    // After the worker's reply, so a load issued earlier cannot publish entries again.
+    this.passdetailsCell.set([]);
+  }
+
+  async loadPData(): Promise<void> {
+    const rows = await this.run('loadEntries', {});
+    for (const row of rows) console.log(`Store: entry of category ${row.type}`);
+    this.passdetailsCell.set(Object.freeze(rows.map((row) => Object.freeze(row))));
+  }
+
+  async addPData(whichtype: string | null, type: string | null, pass: string | null): Promise<void> {
+    await this.run('addEntry', { whichtype, type, pass });
+    void this.loadPData();
+  }
+
+  async deletePdata(itemid: number): Promise<void> {
+    await this.run('deleteEntry', { itemid });
+    console.log('Store: entry deleted');
+    void this.loadPData();
+  }
+
+  private async openingSequence(): Promise<void> {
+    void this.askForPersistentStorage();
+    const client = new StoreClient(this.channel);
+    try {
+      await client.call('open', { fileName: `/${DATABASE_OPEN.name}`, wasmUrl: this.assetUrl(ENGINE_WASM_PATH) });
+    } catch (error) {
+      if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
+        this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
+      }
+      console.log('Store: the database could not be opened:', describe(error));
+      return;
+    }
+    this.database = client;
+    let seed: string;
+    try {
+      const response = await fetch(this.assetUrl(SEED_SCRIPT_PATH));
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      seed = await response.text();
+    } catch (error) {
+      console.error('Store: the seed script could not be read:', describe(error));
+      return;
+    }
+    try {
+      await client.call('script', { sql: seed });
+    } catch (error) {
+      console.error('Store: the seed script failed:', describe(error));
+      return;
+    }
+    void this.loadPData();
+    this.dbReadyCell.set(true);
+  }
+
+  private async askForPersistentStorage(): Promise<void> {
+    try {
+      const granted = (await navigator.storage?.persist?.()) ?? false;
+      console.log(`Store: persistent storage granted = ${granted}`);
+    } catch (error) {
+      console.log('Store: persistent storage could not be asked for:', describe(error));
+    }
+  }
+
+  private assetUrl(path: string): string {
+    return new URL(path, document.baseURI).href;
+  }
+
+  /** One store request; on failure it is logged once (without values) and the flow stops there. */
+  private async run<K extends StoreOp>(op: K, args: StoreOps[K]['args']): Promise<StoreOps[K]['result']> {
+    const database = this.database;
+    if (!database) {
+      console.error(`Store: ${op} before the database was open`);
+      return NEVER;
+    }
+    const counted = ACCOUNT_CHECKS.has(op);
+    if (counted) this.checkingCell.set(++this.checksRunning > 0);
+    try {
+      return await database.call(op, args);
+    } catch (error) {
+      console.error(`Store: ${op} failed:`, describe(error));
+      return NEVER;
+    } finally {
+      if (counted) this.checkingCell.set(--this.checksRunning > 0);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,58 @@
+/** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** A text the user never typed (an untouched field, a list never chosen from). */
+export type MaybeText = string | null;
+
+export interface EntryRecord {
+  itemid: number;
+  type: string;
+  id: string;
+  pass: string;
+}
+
+export type RegisterOutcome = 'created' | 'exists';
+export type UnlockOutcome = 'no-account' | 'match' | 'mismatch';
+export type RecoverOutcome =
+  | { outcome: 'no-account' }
+  | { outcome: 'wrong-question' }
+  | { outcome: 'wrong-answer' }
+  | { outcome: 'match'; password: string };
+
+/** Each request with the value its reply carries. */
+export interface StoreOps {
+  // wasmUrl: where the page serves sqlite3.wasm (the bundler does not rewrite the engine's own URL).
+  open: { args: { fileName: string; wasmUrl: string }; result: void };
+  run: { args: { sql: string; params?: SqlValue[] }; result: SqlRow[] };
+  script: { args: { sql: string }; result: void };
+  hasAccount: { args: Record<string, never>; result: boolean };
+  register: { args: { questn: MaybeText; answer: MaybeText; password: MaybeText }; result: RegisterOutcome };
+  unlock: { args: { password: MaybeText }; result: UnlockOutcome };
+  recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
+  lock: { args: Record<string, never>; result: void };
+  loadEntries: { args: Record<string, never>; result: EntryRecord[] };
+  addEntry: { args: { whichtype: MaybeText; type: MaybeText; pass: MaybeText }; result: void };
+  deleteEntry: { args: { itemid: number }; result: void };
+}
+
+export type StoreOp = keyof StoreOps;
+
+export type StoreRequest = {
+  [K in StoreOp]: { id: number; op: K; args: StoreOps[K]['args'] };
+}[StoreOp];
+
+/** Error kinds the page reacts to; anything else is `failed`. */
+export type StoreErrorKind = 'open-elsewhere' | 'locked' | 'failed';
+
+export interface StoreError {
+  kind: StoreErrorKind;
+  /** Never holds a bound value or a secret. */
+  message: string;
+}
+
+export type StoreReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: StoreError };
+

@@ -1,0 +1,34 @@
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { SqlRow, SqlValue } from './protocol';
+
+/** The one connection, as the store's code sees it: synchronous, on the worker's thread. */
+export interface SqlEngine {
+  /** One statement with bound parameters; rows come back as objects keyed by column name. */
+  run(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  /** A text of several statements, run in order inside one transaction: all of it or none. */
+  script(sql: string): void;
+  /** `work` inside one transaction; a throw rolls every statement of it back. */
+  transaction<T>(work: () => T): T;
+}
+
+export function sqlEngineFor(db: Database): SqlEngine {
+  return {
+    run(sql, params = []) {
+      return db.exec({
+        sql,
+        bind: params.length ? [...params] : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as SqlRow[];
+    },
+    script(sql) {
+      // SQLite's own parser splits the text, so quotes and comments in it cannot fool a splitter.
+      db.transaction(() => {
+        db.exec(sql);
+      });
+    },
+    transaction(work) {
+      return db.transaction(() => work());
+    },
+  };
+}

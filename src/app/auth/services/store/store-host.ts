@@ -1,0 +1,99 @@
+import { StoreError, StoreReply, StoreRequest } from './protocol';
+import { SqlEngine } from './sql-engine';
+import { StoreCore, StoreRefusal } from './store-core';
+
+/** Opens the database file and hands back its connection; throws a StoreError to refuse. */
+export type EngineOpener = (fileName: string, wasmUrl: string) => Promise<SqlEngine>;
+
+export interface StoreHost {
+  /** Queues one request; its reply goes to `post` once every earlier request is done. */
+  receive(request: StoreRequest, post: (reply: StoreReply) => void): void;
+}
+
+export function storeError(kind: StoreError['kind'], message: string): StoreError {
+  return { kind, message };
+}
+
+/** The worker's request loop, apart from the worker so that tests can run it on any engine. */
+export function createStoreHost(openEngine: EngineOpener): StoreHost {
+  let engine: SqlEngine | undefined;
+  let core: StoreCore | undefined;
+
+  function opened(): { engine: SqlEngine; core: StoreCore } {
+    if (!engine || !core) throw storeError('failed', 'the database is not open');
+    return { engine, core };
+  }
+
+  /** Replies are posted by `reply`; `register` may reply before its insert has run. */
+  async function handle(request: StoreRequest, reply: (value: unknown) => void): Promise<void> {
+    switch (request.op) {
+      case 'open':
+        if (!core) {
+          engine = await openEngine(request.args.fileName, request.args.wasmUrl);
+          core = new StoreCore(engine);
+        }
+        return reply(undefined);
+      case 'run':
+        return reply(opened().engine.run(request.args.sql, request.args.params));
+      case 'script':
+        return reply(opened().engine.script(request.args.sql));
+      case 'hasAccount':
+        return reply(opened().core.hasAccount());
+      case 'register': {
+        const { questn, answer, password } = request.args;
+        const { outcome, stored } = opened().core.register(questn, answer, password);
+        reply(await outcome);
+        // The next request waits for the insert, so a later check already sees the new row.
+        await stored;
+        return;
+      }
+      case 'unlock':
+        return reply(await opened().core.unlock(request.args.password));
+      case 'recover':
+        return reply(await opened().core.recover(request.args.questn, request.args.answer));
+      case 'lock':
+        return reply(opened().core.lock());
+      case 'loadEntries':
+        return reply(await opened().core.loadEntries());
+      case 'addEntry': {
+        const { whichtype, type, pass } = request.args;
+        return reply(await opened().core.addEntry(whichtype, type, pass));
+      }
+      case 'deleteEntry':
+        return reply(opened().core.deleteEntry(request.args.itemid));
+    }
+  }
+
+  // One request at a time, in arrival order: async steps (key derivation) must not interleave.
+  let queue: Promise<void> = Promise.resolve();
+
+  return {
+    receive(request, post) {
+      queue = queue.then(async () => {
+        let replied = false;
+        const once = (message: StoreReply) => {
+          if (replied) return;
+          replied = true;
+          post(message);
+        };
+        try {
+          await handle(request, (value) => once({ id: request.id, ok: true, value }));
+        } catch (error) {
+          const failure = toStoreError(error);
+          if (replied) console.error('Store: work after the reply failed:', failure.message);
+          once({ id: request.id, ok: false, error: failure });
+        }
+      });
+    },
+  };
+}
+
+function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreRefusal) return storeError('locked', error.message);
+  if (error && typeof error === 'object' && 'kind' in error && 'message' in error) {
+    return error as StoreError;
+  }
+  // Engine messages name the statement's text, never its bound values.
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return storeError('failed', message);
+}

@@ -1,0 +1,39 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { StoreRequest } from './protocol';
+import { sqlEngineFor } from './sql-engine';
+import { createStoreHost, storeError } from './store-host';
+
+// The pool's folder in OPFS; changing it would orphan every stored diary.
+const POOL_NAME = 'varnok-pool';
+const LOCK_NAME = 'varnok-store';
+
+/** Takes the tab-wide lock and keeps it for the worker's life; false when another tab holds it. */
+function holdStoreLock(): Promise<boolean> {
+  return new Promise((resolve) => {
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // A lock is released when its callback settles: never settle while we own the file.
+      return lock ? new Promise<never>(() => undefined) : undefined;
+    });
+  });
+}
+
+const host = createStoreHost(async (fileName, wasmUrl) => {
+  if (!(await holdStoreLock())) {
+    throw storeError('open-elsewhere', 'the database is held by another tab');
+  }
+  // The engine takes emscripten's module options at run time; its typings leave them out.
+  const init = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+  const db = new pool.OpfsSAHPoolDb(fileName);
+  // Deleted rows would otherwise stay readable in free pages of the file.
+  db.exec('PRAGMA secure_delete=ON');
+  return sqlEngineFor(db);
+});
+
+addEventListener('message', ({ data }: MessageEvent<StoreRequest>) => {
+  host.receive(data, (reply) => postMessage(reply));
+});

@@ -1,0 +1,16 @@
+import { Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
+import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
+import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
+import { NativeSystemBrowser, SystemBrowserService, WebSystemBrowser } from './system-browser.service';
+
+/** Picks, once at start, the phone or the browser implementation of each platform service. */
+export function provideHost(native = Capacitor.isNativePlatform()): Provider[] {
+  return [
+    { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
+    { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
+    { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
+    { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
+  ];
+}

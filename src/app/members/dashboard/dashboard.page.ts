@@ -1,0 +1,107 @@
+import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { PopoverController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, logOutOutline, trash } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { DatabaseService } from '../../auth/services/database.service';
+import { BackButtonService } from '../../host/back-button.service';
+import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
+import { HostPlatform } from '../../host/host-platform';
+import { PassDetail } from '../../shared/pass-detail';
+import { PopoverPage } from '../popover/popover.page';
+
+/** Above the login screen's handler, which passes presses on other routes down to the stack. */
+export const DASHBOARD_BACK_PRIORITY = 20;
+
+@Component({
+  selector: 'app-dashboard',
+  standalone: false,
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+})
+export class DashboardPage implements AfterViewInit, OnDestroy {
+  private readonly popovers = inject(PopoverController);
+  private readonly database = inject(DatabaseService);
+  private readonly bannerAd = inject(BannerAdService);
+  private readonly host = inject(HostPlatform);
+  private readonly backButton = inject(BackButtonService);
+  private readonly router = inject(Router);
+
+  readonly passwordData = signal<readonly PassDetail[]>([]);
+
+  private readonly subscriptions = new Subscription();
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add, logOutOutline, trash });
+    void this.host.ready().then(() => {
+      if (this.destroyed) return;
+      let bound = false;
+      this.subscriptions.add(
+        this.database.getDatabaseState().subscribe((ready) => {
+          if (ready) {
+            void this.database.loadPData();
+            if (!bound) {
+              bound = true;
+              this.subscriptions.add(this.database.getPassdetails().subscribe((list) => this.passwordData.set(list)));
+            }
+          }
+          void this.showBannerAd();
+        }),
+      );
+    });
+  }
+
+  ngAfterViewInit(): void {
+    this.subscriptions.add(
+      this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
+        void this.hideBannerAd();
+        void this.database.lock();
+        // The screen stack's own back navigation still takes the user to the login screen.
+        passOn();
+      }),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.subscriptions.unsubscribe();
+    // However the dashboard is left (browser history included), the diary locks behind it.
+    void this.hideBannerAd();
+    void this.database.lock();
+  }
+
+  async getPasswordData(ev: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: PopoverPage, event: ev });
+    await popover.present();
+  }
+
+  deletePdata(itemid: number): void {
+    console.log(`Dashboard: deleting entry ${itemid}`);
+    void this.database.deletePdata(itemid);
+    console.log('Delete Done');
+  }
+
+  logout(): void {
+    void this.hideBannerAd();
+    void this.database.lock();
+    void this.router.navigate(['login']);
+  }
+
+  async showBannerAd(): Promise<void> {
+    try {
+      console.log('Banner:', await this.bannerAd.prepare(BANNER_CONFIG));
+    } catch (error) {
+      console.error('Banner: the ad could not be shown:', error);
+    }
+  }
+
+  async hideBannerAd(): Promise<void> {
+    try {
+      await this.bannerAd.remove();
+    } catch (error) {
+      console.error('Banner: the ad could not be removed:', error);
+    }
+  }
+}

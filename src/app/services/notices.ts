@@ -1,0 +1,22 @@
+/** Every notice the app shows, with how long it stays up (ms). */
+export const Notices = {
+  loginSuccess: { text: 'Login Succesfull !!!', ms: 1000 },
+  wrongPassword: { text: 'Wrong password...', ms: 2000 },
+  pressBackAgain: { text: 'Press back button again to exit app !!!', ms: 3000 },
+  passwordMismatch: { text: "Password and Confirm password doesn't match.. ", ms: 2000 },
+  userCreated: { text: 'User created', ms: 4000 },
+  userExists: { text: 'User exist!', ms: 4000 },
+  userNotRegistered: { text: 'User not register! Please register user.', ms: 4000 },
+  wrongQuestion: { text: 'Selected question wrong..', ms: 4000 },
+  wrongAnswer: { text: 'Entered question answer wrong..', ms: 4000 },
+  passwordIs: { text: 'Your password is = ', ms: 4000 },
+} as const;
+
+export type Notice = (typeof Notices)[keyof typeof Notices];
+
+/** Shown instead of the store when another tab already holds the database. */
+export const OPEN_ELSEWHERE_MESSAGE =
+  'Varnok is already open in another tab or window. Close it there, then reload this page.';
+
+/** Shown by the browser build after the user leaves the app. */
+export const CLOSED_MESSAGE = 'Varnok is closed. Reload this page to open it again.';

@@ -1,0 +1,24 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { Notice } from './notices';
+
+const DEFAULT_DURATION_MS = 3000;
+
+@Injectable({ providedIn: 'root' })
+export class UtilityService {
+  private readonly toasts = inject(ToastController);
+
+  /** Completes once the notice is asked to show; does not wait for it to show or go. */
+  async showToast(message: string, duration?: number): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: duration || DEFAULT_DURATION_MS,
+    });
+    void toast.present();
+  }
+
+  /** A catalogue notice with its own duration; `suffix` is appended to its text. */
+  notify(notice: Notice, suffix = ''): Promise<void> {
+    return this.showToast(notice.text + suffix, notice.ms);
+  }
+}

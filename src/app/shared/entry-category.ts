@@ -1,0 +1,21 @@
+/** The categories offered for a new entry, in this order; the label itself is stored. */
+export const ENTRY_CATEGORIES: readonly string[] = Object.freeze([
+  'Any Password',
+  'Apple ID',
+  'Flipkart Login',
+  'Amazon Login',
+  'Facebook Password',
+  'Gmail Password',
+  'Passport Num.',
+  'Bank A/c Num.',
+  'Insurance Num.',
+  'Vehicle Num',
+  'GST Num.',
+  'Aadhar Num.',
+  'Invoice Num.',
+  'PAN Num.',
+  'Loan Given',
+  'Loan Taken',
+  'Exam Marks',
+  'Any Other Type',
+]);
