@@ -1,0 +1,62 @@
+// What the browser tests share: a served build, a page of the app and ways to read what it shows.
+import { launch, newProfile, removeProfile } from './browser.mjs';
+import { serve } from '../../scripts/serve.mjs';
+
+export { launch, newProfile, removeProfile, serve };
+
+/** Console lines of a page, with their level, kept for assertions. */
+export function recordConsole(page) {
+  const lines = [];
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => lines.push({ type: 'pageerror', text: String(error) }));
+  return lines;
+}
+
+/** The first page of the profile's browser, opened on `path` of the app. */
+export async function openApp(session, baseUrl, path = '') {
+  const page = session.context.pages()[0] ?? (await session.context.newPage());
+  const lines = recordConsole(page);
+  await page.goto(new URL(path, baseUrl).href);
+  return { page, console: lines };
+}
+
+/** The screen in front: Ionic keeps earlier pages in the DOM, hidden. */
+export function screen(page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export function toast(page, text) {
+  return page.locator('ion-toast').getByText(text, { exact: true });
+}
+
+export async function waitForConsole(lines, predicate, timeout = 15_000) {
+  const started = Date.now();
+  while (Date.now() - started < timeout) {
+    const found = lines.find(predicate);
+    if (found) return found;
+    await new Promise((next) => setTimeout(next, 50));
+  }
+  throw new Error(`no console line matched within ${timeout} ms`);
+}
+
+/** A fresh profile, a browser on it and the served build; `done()` cleans all of it. */
+export async function freshSession(options = {}) {
+  const server = options.server ?? (await serve(options.serve));
+  const profile = await newProfile();
+  const session = await launch(profile, options.launch);
+  return {
+    server,
+    profile,
+    session,
+    async restart() {
+      await this.session.close();
+      this.session = await launch(profile, options.launch);
+      return this.session;
+    },
+    async done() {
+      await this.session.close();
+      if (!options.server) await server.close();
+      await removeProfile(profile);
+    },
+  };
+}
