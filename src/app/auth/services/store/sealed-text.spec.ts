@@ -1,0 +1,79 @@
+import { FLOOR_KDF, kdfSettings } from './kdf-settings';
+import { IV_BYTES, SALT_BYTES, SealedText, formatSealed, fromBase64, parseSealed, toBase64 } from './sealed-text';
+
+const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
+
+const passphrase: SealedText = {
+  kind: 'passphrase',
+  kdf: kdfSettings({ memoryKiB: 65536, passes: 3, parallelism: 4 }),
+  salt: bytes(SALT_BYTES, 1),
+  iv: bytes(IV_BYTES, 2),
+  ciphertext: bytes(40, 3),
+};
+const vault: SealedText = { kind: 'vault', iv: bytes(IV_BYTES, 4), ciphertext: bytes(17, 5) };
+
+const SALT = toBase64(bytes(SALT_BYTES, 1));
+const IV = toBase64(bytes(IV_BYTES, 2));
+const CT = toBase64(bytes(40, 3));
+const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) => `v1$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
+
+describe('sealed text', () => {
+  it.each([
+    ['passphrase', passphrase],
+    ['vault', vault],
+  ])('reads back what it wrote (%s form)', (_kind, sealed) => {
+    expect(parseSealed(formatSealed(sealed))).toEqual(sealed);
+  });
+
+  it('writes the cost and the cipher into the text', () => {
+    expect(formatSealed(passphrase)).toBe(good());
+    expect(formatSealed(vault)).toMatch(/^v1\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+  });
+
+  it('keeps the floor settings as they were stored', () => {
+    const text = formatSealed({ ...passphrase, kdf: FLOOR_KDF });
+    expect(parseSealed(text)).toMatchObject({ kind: 'passphrase', kdf: FLOOR_KDF });
+  });
+
+  it.each<[string, unknown]>([
+    ['not a text', 42],
+    ['a missing value', null],
+    ['the empty text', ''],
+    ['an unknown version', good().replace(/^v1/, 'v2')],
+    ['an unknown algorithm', good().replace('argon2id', 'argon2i')],
+    ['an unknown cipher', good().replace('aes-256-gcm', 'aes-128-gcm')],
+    ['a field too many', `${good()}$`],
+    ['a field too few', good().split('$').slice(0, 6).join('$')],
+    ['a trailing line break', `${good()}\n`],
+    ['cost fields out of order', good('t=3,m=65536,p=4')],
+    ['a cost with a leading zero', good('m=065536,t=3,p=4')],
+    ['a negative cost', good('m=65536,t=-3,p=4')],
+    ['a fractional cost', good('m=65536.5,t=3,p=4')],
+    ['memory below the floor', good('m=19455,t=2,p=1')],
+    ['passes below the floor', good('m=65536,t=1,p=4')],
+    ['memory above the ceiling', good('m=1048576,t=3,p=4')],
+    ['passes above the ceiling', good('m=65536,t=1000,p=4')],
+    ['a cost too large to be a number', good('m=99999999999999999999,t=3,p=4')],
+    ['a salt of the wrong length', good(undefined, toBase64(bytes(SALT_BYTES - 1, 1)))],
+    ['an IV of the wrong length', good(undefined, undefined, toBase64(bytes(IV_BYTES + 1, 2)))],
+    ['a ciphertext shorter than its tag', good(undefined, undefined, undefined, toBase64(bytes(15, 3)))],
+    ['base64 with a bad character', good(undefined, undefined, undefined, `${CT.slice(0, -4)}AA*A`)],
+    ['base64 without its padding', good(undefined, SALT.replace(/=+$/, ''))],
+    ['base64 with stray low bits', good(undefined, undefined, undefined, `${CT.slice(0, -4)}AB==`)],
+    ['a vault text with a salt', `v1$vault$${SALT}$aes-256-gcm$${IV}$${CT}`],
+    ['a vault text with the wrong cipher', `v1$vault$aes-256-cbc$${IV}$${CT}`],
+  ])('rejects %s', (_case, text) => {
+    expect(parseSealed(text)).toBeNull();
+  });
+});
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 16, 40, 70000])('round-trips %i bytes', (length) => {
+    const data = Uint8Array.from({ length }, (_, at) => (at * 7) & 0xff);
+    expect(fromBase64(toBase64(data))).toEqual(data);
+  });
+
+  it.each(['A', 'AB=', 'AB==AB==', 'AQ', 'AB==', '____'])('refuses %j', (text) => {
+    expect(() => fromBase64(text)).toThrow(SyntaxError);
+  });
+});

@@ -1,0 +1,114 @@
+import { KdfSettings, kdfSettings } from './kdf-settings';
+
+/**
+ * The one text form of every stored secret, `$`-separated, binary fields in padded base64:
+ *   v1$argon2id$m=<KiB>,t=<passes>,p=<lanes>$<salt>$aes-256-gcm$<iv>$<ciphertext+tag>
+ *   v1$vault$aes-256-gcm$<iv>$<ciphertext+tag>
+ * The first is sealed under a key derived from something the user types, the second under the vault key.
+ */
+export type SealedText = PassphraseSealed | VaultSealed;
+
+export interface PassphraseSealed {
+  readonly kind: 'passphrase';
+  readonly kdf: KdfSettings;
+  readonly salt: Uint8Array<ArrayBuffer>;
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+}
+
+export interface VaultSealed {
+  readonly kind: 'vault';
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+}
+
+export const SEALED_VERSION = 'v1';
+export const SALT_BYTES = 16;
+export const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const CIPHER = 'aes-256-gcm';
+
+export function formatSealed(sealed: SealedText): string {
+  checkLengths(sealed);
+  const tail = [CIPHER, toBase64(sealed.iv), toBase64(sealed.ciphertext)];
+  if (sealed.kind === 'vault') return [SEALED_VERSION, 'vault', ...tail].join('$');
+  const { memoryKiB, passes, parallelism } = sealed.kdf;
+  const cost = `m=${memoryKiB},t=${passes},p=${parallelism}`;
+  return [SEALED_VERSION, sealed.kdf.algorithm, cost, toBase64(sealed.salt), ...tail].join('$');
+}
+
+const COST = /^m=([1-9][0-9]*),t=([1-9][0-9]*),p=([1-9][0-9]*)$/;
+
+/** Null for anything that is not exactly a well-formed sealed text: callers treat it as a failed match. */
+export function parseSealed(text: unknown): SealedText | null {
+  if (typeof text !== 'string') return null;
+  const fields = text.split('$');
+  if (fields[0] !== SEALED_VERSION) return null;
+  try {
+    if (fields.length === 5 && fields[1] === 'vault' && fields[2] === CIPHER) {
+      return checked({ kind: 'vault', iv: fromBase64(fields[3]), ciphertext: fromBase64(fields[4]) });
+    }
+    if (fields.length === 7 && fields[1] === 'argon2id' && fields[4] === CIPHER) {
+      const cost = COST.exec(fields[2]);
+      if (!cost) return null;
+      const kdf = kdfSettings({ memoryKiB: Number(cost[1]), passes: Number(cost[2]), parallelism: Number(cost[3]) });
+      return checked({
+        kind: 'passphrase',
+        kdf,
+        salt: fromBase64(fields[3]),
+        iv: fromBase64(fields[5]),
+        ciphertext: fromBase64(fields[6]),
+      });
+    }
+  } catch {
+    // A bad base64 field or cost outside the allowed range: the same as any other malformed text.
+  }
+  return null;
+}
+
+function checked(sealed: SealedText): SealedText | null {
+  try {
+    checkLengths(sealed);
+    return sealed;
+  } catch {
+    return null;
+  }
+}
+
+function checkLengths(sealed: SealedText): void {
+  if (sealed.iv.length !== IV_BYTES) throw new RangeError(`the IV must be ${IV_BYTES} bytes`);
+  if (sealed.ciphertext.length < TAG_BYTES) throw new RangeError('the ciphertext is shorter than its tag');
+  if (sealed.kind === 'passphrase' && sealed.salt.length !== SALT_BYTES) {
+    throw new RangeError(`the salt must be ${SALT_BYTES} bytes`);
+  }
+}
+
+type Base64Codec = {
+  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
+};
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as Base64Bytes).toBase64;
+  if (native) return native.call(bytes);
+  let binary = '';
+  // Chunked so that a long entry does not exceed the engine's argument limit.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Strict: only canonical padded base64 (one text per byte string), else a SyntaxError. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (!BASE64.test(text)) throw new SyntaxError('not canonical base64');
+  const native = (Uint8Array as unknown as Base64Codec).fromBase64;
+  // 'strict' also refuses non-zero unused bits in the last character, as the round trip below does.
+  if (native) return native.call(Uint8Array, text, { lastChunkHandling: 'strict' });
+  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  // Unused low bits of the last character must be zero, or two texts would decode alike.
+  if (toBase64(bytes) !== text) throw new SyntaxError('not canonical base64');
+  return bytes;
+}
