@@ -1,0 +1,356 @@
+import { FLOOR_KDF } from './kdf-settings';
+import { EntryRecord, MaybeText } from './protocol';
+import { formatSealed, parseSealed } from './sealed-text';
+import { StoreCore, StoreRefusal } from './store-core';
+import { SeededDatabase, seededDatabase } from './testing/seed-fixture';
+
+let db: SeededDatabase;
+let core: StoreCore;
+
+beforeEach(async () => {
+  db = await seededDatabase();
+  core = new StoreCore(db.engine, FLOOR_KDF);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  db.db.close();
+});
+
+async function register(questn: MaybeText, answer: MaybeText, password: MaybeText) {
+  const { outcome, stored } = core.register(questn, answer, password);
+  await stored;
+  return outcome;
+}
+
+const accountRows = () => db.engine.run('SELECT id, upassword, questn, answer FROM userdetail');
+const entryRows = () => db.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
+const updateAccount = (column: string, value: MaybeText) => db.engine.run(`UPDATE userdetail SET ${column} = ?`, [value]);
+
+/** Flips one bit of a stored secret's ciphertext; the text stays well-formed. */
+function flipped(text: unknown): string {
+  const sealed = parseSealed(text)!;
+  const ciphertext = sealed.ciphertext.slice();
+  ciphertext[ciphertext.length - 1] ^= 0x80;
+  return formatSealed({ ...sealed, ciphertext });
+}
+
+async function unlockedWith(entries: [MaybeText, MaybeText, MaybeText][]): Promise<void> {
+  await register('nickname', 'Rex', 'Secret1');
+  expect(await core.unlock('Secret1')).toBe('match');
+  for (const [whichtype, type, pass] of entries) await core.addEntry(whichtype, type, pass);
+}
+
+describe('registering the account', () => {
+  it('creates one row, keeping only the question key readable', async () => {
+    expect(core.hasAccount()).toBe(false);
+    expect(await register('nickname', 'Rex', 'Secret1')).toBe('created');
+    expect(core.hasAccount()).toBe(true);
+
+    const [row] = accountRows();
+    expect(accountRows()).toHaveLength(1);
+    expect(row['questn']).toBe('nickname');
+    expect(parseSealed(row['upassword'])).toMatchObject({ kind: 'passphrase', kdf: FLOOR_KDF });
+    expect(parseSealed(row['answer'])).toMatchObject({ kind: 'passphrase', kdf: FLOOR_KDF });
+  });
+
+  it('reports "created" before the row is written, and `stored` once it is', async () => {
+    const { outcome, stored } = core.register('nickname', 'Rex', 'Secret1');
+    expect(await outcome).toBe('created');
+    expect(accountRows()).toHaveLength(0);
+    await stored;
+    expect(accountRows()).toHaveLength(1);
+  });
+
+  it('leaves an existing account exactly as it was', async () => {
+    await register('nickname', 'Rex', 'Secret1');
+    const before = accountRows();
+    expect(await register('favteam', 'Reds', 'Other2')).toBe('exists');
+    expect(accountRows()).toEqual(before);
+    expect(await core.unlock('Other2')).toBe('mismatch');
+    expect(await core.unlock('Secret1')).toBe('match');
+  });
+
+  it('keeps one row when a second register comes while the first is still deriving', async () => {
+    const first = core.register('nickname', 'Rex', 'Secret1');
+    const second = core.register('favteam', 'Reds', 'Other2');
+    expect(await Promise.all([first.outcome, second.outcome])).toEqual(['created', 'exists']);
+    await Promise.all([first.stored, second.stored]);
+    expect(accountRows()).toHaveLength(1);
+    expect(await core.unlock('Secret1')).toBe('match');
+  });
+
+  it('lets a register try again after an insert that failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    db.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const failed = core.register('nickname', 'Rex', 'Secret1');
+    expect(await failed.outcome).toBe('created');
+    await expect(failed.stored).rejects.toThrow(/disk full/);
+    db.db.exec('DROP TRIGGER refuse');
+
+    expect(await register('nickname', 'Rex', 'Secret1')).toBe('created');
+    expect(accountRows()).toHaveLength(1);
+  });
+});
+
+describe('checking the master password', () => {
+  it('finds no account before registering, and stays locked', async () => {
+    expect(await core.unlock('anything')).toBe('no-account');
+    expect(await core.loadEntries()).toEqual([]);
+  });
+
+  it.each<[string, string, MaybeText, 'match' | 'mismatch']>([
+    ['the exact password', 'Secret1', 'Secret1', 'match'],
+    ['another letter case', 'Secret1', 'secret1', 'mismatch'],
+    ['a trailing space', 'Secret1', 'Secret1 ', 'mismatch'],
+    ['the empty text', 'Secret1', '', 'mismatch'],
+    ['a missing value', 'Secret1', null, 'mismatch'],
+    ['an empty password, typed empty', '', '', 'match'],
+    ['an empty password, given as missing', '', null, 'mismatch'],
+    ['an empty password, typed as a space', '', ' ', 'mismatch'],
+  ])('%s', async (_case, registered, typed, expected) => {
+    await register('nickname', 'Rex', registered);
+    expect(await core.unlock(typed)).toBe(expected);
+  });
+
+  it('drops a held key on a later mismatch', async () => {
+    await unlockedWith([['bank', 'alice', 'pw']]);
+    expect(await core.unlock('wrong')).toBe('mismatch');
+    expect(await core.loadEntries()).toEqual([]);
+    await expect(core.addEntry('bank', 'bob', 'pw')).rejects.toBeInstanceOf(StoreRefusal);
+  });
+
+  it('opens the same diary from a fresh start on the same file', async () => {
+    await unlockedWith([['bank', 'alice', 'pw1']]);
+    const restarted = new StoreCore(db.engine, FLOOR_KDF);
+    expect(await restarted.loadEntries()).toEqual([]);
+    expect(await restarted.unlock('Secret1')).toBe('match');
+    expect(await restarted.loadEntries()).toEqual([{ itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' }]);
+  });
+});
+
+describe('recovering the master password', () => {
+  it('finds no account before registering', async () => {
+    expect(await core.recover('nickname', 'Rex')).toEqual({ outcome: 'no-account' });
+  });
+
+  it.each<[string, MaybeText, MaybeText, object]>([
+    ['a right answer to the wrong question', 'favteam', 'Rex', { outcome: 'wrong-question' }],
+    ['no question chosen', null, 'Rex', { outcome: 'wrong-question' }],
+    ['the answer in another letter case', 'nickname', 'rex', { outcome: 'wrong-answer' }],
+    ['an empty answer', 'nickname', '', { outcome: 'wrong-answer' }],
+    ['no answer typed', 'nickname', null, { outcome: 'wrong-answer' }],
+    ['the right pair', 'nickname', 'Rex', { outcome: 'match', password: 'Secret1' }],
+  ])('%s', async (_case, questn, answer, expected) => {
+    await register('nickname', 'Rex', 'Secret1');
+    expect(await core.recover(questn, answer)).toEqual(expected);
+  });
+
+  it('shows the password without unlocking the diary', async () => {
+    await register('nickname', 'Rex', 'Secret1');
+    await core.recover('nickname', 'Rex');
+    expect(() => core.deleteEntry(1)).toThrow(StoreRefusal);
+  });
+
+  it('works with an empty answer and an empty password', async () => {
+    await register('nickname', '', '');
+    expect(await core.recover('nickname', '')).toEqual({ outcome: 'match', password: '' });
+    expect(await core.unlock('')).toBe('match');
+  });
+});
+
+describe('values never entered at registration', () => {
+  it('no question: stored as missing, no chosen key matches it', async () => {
+    await register(null, 'Rex', 'Secret1');
+    expect(accountRows()[0]['questn']).toBeNull();
+    expect(await core.recover(null, 'Rex')).toEqual({ outcome: 'wrong-question' });
+    expect(await core.recover('nickname', 'Rex')).toEqual({ outcome: 'wrong-question' });
+    expect(await core.unlock('Secret1')).toBe('match');
+  });
+
+  it.each<[string, MaybeText]>([
+    ['missing', null],
+    ['empty', ''],
+    ['the text "null"', 'null'],
+  ])('no answer: recovery fails even with an answer given as %s', async (_case, answer) => {
+    await register('nickname', null, 'Secret1');
+    expect(await core.recover('nickname', answer)).toEqual({ outcome: 'wrong-answer' });
+    expect(await core.unlock('Secret1')).toBe('match');
+  });
+
+  it('no password: only a missing password opens, and recovery has nothing to show', async () => {
+    await register('nickname', 'Rex', null);
+    expect(await core.unlock('')).toBe('mismatch');
+    expect(await core.unlock('null')).toBe('mismatch');
+    expect(await core.recover('nickname', 'Rex')).toEqual({ outcome: 'wrong-answer' });
+    expect(await core.unlock(null)).toBe('match');
+  });
+});
+
+describe('diary entries', () => {
+  it('list in adding order, category as type and identifier as id', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['email', 'bob@example.org', 'pw2'],
+      ['pan', 'ABCDE1234F', ''],
+    ]);
+    expect(await core.loadEntries()).toEqual<EntryRecord[]>([
+      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
+      { itemid: 2, type: 'email', id: 'bob@example.org', pass: 'pw2' },
+      { itemid: 3, type: 'pan', id: 'ABCDE1234F', pass: '' },
+    ]);
+  });
+
+  it('list a value never entered as the empty text, and the text "null" as itself', async () => {
+    await unlockedWith([
+      [null, '', ''],
+      ['null', null, 'null'],
+    ]);
+    expect(await core.loadEntries()).toEqual([
+      { itemid: 1, type: '', id: '', pass: '' },
+      { itemid: 2, type: 'null', id: '', pass: 'null' },
+    ]);
+  });
+
+  it('delete one entry by its id; a missing id changes nothing', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['email', 'bob', 'pw2'],
+    ]);
+    core.deleteEntry(1);
+    const after = await core.loadEntries();
+    expect(after.map((entry) => entry.itemid)).toEqual([2]);
+    core.deleteEntry(99);
+    core.deleteEntry(1);
+    expect(await core.loadEntries()).toEqual(after);
+  });
+
+  it('never reuse the id of the highest deleted entry', async () => {
+    await unlockedWith([
+      ['bank', 'a', '1'],
+      ['bank', 'b', '2'],
+    ]);
+    core.deleteEntry(2);
+    await core.addEntry('bank', 'c', '3');
+    expect((await core.loadEntries()).map((entry) => entry.itemid)).toEqual([1, 3]);
+  });
+
+  it.each<[string, () => StoreCore]>([
+    ['before any unlock', () => new StoreCore(db.engine, FLOOR_KDF)],
+    ['after lock()', () => (core.lock(), core)],
+  ])('are refused %s, and the table stays as it was', async (_case, lockedCore) => {
+    await unlockedWith([['bank', 'alice', 'pw1']]);
+    const locked = lockedCore();
+    const before = entryRows();
+
+    expect(await locked.loadEntries()).toEqual([]);
+    await expect(locked.addEntry('bank', 'bob', 'pw2')).rejects.toBeInstanceOf(StoreRefusal);
+    expect(() => locked.deleteEntry(1)).toThrow(StoreRefusal);
+    expect(entryRows()).toEqual(before);
+  });
+});
+
+describe('at rest', () => {
+  const encodings: [string, (text: string) => Uint8Array][] = [
+    ['UTF-8', (text) => new TextEncoder().encode(text)],
+    ['UTF-16LE', (text) => Uint8Array.from(Array.from(text).flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]))],
+  ];
+  const contains = (haystack: Uint8Array, needle: Uint8Array) =>
+    haystack.some((_, at) => needle.every((byte, offset) => haystack[at + offset] === byte));
+
+  it('the file holds no password, answer, category, identifier or value in any encoding', async () => {
+    await register('nickname', 'MarkAnswer7', 'MarkPassword7');
+    await core.unlock('MarkPassword7');
+    await core.addEntry('MarkCategory7', 'MarkIdentifier7', 'MarkValue7');
+    const file = db.fileBytes();
+
+    for (const [name, encode] of encodings) {
+      for (const marker of ['MarkAnswer7', 'MarkPassword7', 'MarkCategory7', 'MarkIdentifier7', 'MarkValue7']) {
+        expect(contains(file, encode(marker)), `${marker} in ${name}`).toBe(false);
+      }
+    }
+    // The search itself works: the question key is kept in clear on purpose.
+    expect(contains(file, encodings[0][1]('nickname'))).toBe(true);
+  });
+
+  it('a deleted entry leaves not even its ciphertext behind', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['bank', 'bob', 'pw2'],
+    ]);
+    const gone = String(entryRows()[0]['pass']);
+    const kept = String(entryRows()[1]['pass']);
+    const ascii = (text: string) => new TextEncoder().encode(text);
+    expect(contains(db.fileBytes(), ascii(gone))).toBe(true);
+
+    core.deleteEntry(1);
+    const file = db.fileBytes();
+    expect(contains(file, ascii(gone))).toBe(false);
+    expect(contains(file, ascii(kept))).toBe(true);
+  });
+});
+
+describe('tampered rows', () => {
+  it.each<[string, () => MaybeText]>([
+    ['a flipped bit', () => flipped(accountRows()[0]['upassword'])],
+    ['garbage', () => 'v1$argon2id$m=19456,t=2,p=1$$aes-256-gcm$$'],
+    ['the recovery text', () => String(accountRows()[0]['answer'])],
+    ['the empty text', () => ''],
+    ['a missing value', () => null],
+  ])('password check against %s in upassword: a mismatch', async (_case, replacement) => {
+    await register('nickname', 'Rex', 'Secret1');
+    updateAccount('upassword', replacement());
+    expect(await core.unlock('Secret1')).toBe('mismatch');
+  });
+
+  it.each<[string, () => void]>([
+    ['a flipped bit in the answer', () => updateAccount('answer', flipped(accountRows()[0]['answer']))],
+    ['the wrapped key moved into the answer', () => updateAccount('answer', String(accountRows()[0]['upassword']))],
+    ['another question key written in clear', () => updateAccount('questn', 'favteam')],
+  ])('recovery with %s: a wrong answer', async (_case, tamper) => {
+    await register('nickname', 'Rex', 'Secret1');
+    tamper();
+    const questn = String(accountRows()[0]['questn']);
+    expect(await core.recover(questn, 'Rex')).toEqual({ outcome: 'wrong-answer' });
+  });
+
+  it.each<[string, () => void]>([
+    ['a flipped bit', () => db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 2', [flipped(entryRows()[1]['pass'])])],
+    ['its columns swapped', () => db.engine.run('UPDATE passdetail SET type = pass, pass = type WHERE id = 2')],
+    ['its category copied into the value column', () => db.engine.run('UPDATE passdetail SET pass = whichtype WHERE id = 2')],
+    ['garbage', () => db.engine.run("UPDATE passdetail SET whichtype = 'not sealed' WHERE id = 2")],
+    ['a missing value', () => db.engine.run('UPDATE passdetail SET type = NULL WHERE id = 2')],
+  ])('an entry with %s is left out, named by id only; the others still load', async (_case, tamper) => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['email', 'MarkIdentifier8', 'MarkValue8'],
+      ['pan', 'carol', 'pw3'],
+    ]);
+    tamper();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    expect((await core.loadEntries()).map((entry) => entry.id)).toEqual(['alice', 'carol']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    const logged = errors.mock.calls.flat().join(' ');
+    expect(logged).toContain('2');
+    expect(logged).not.toMatch(/MarkIdentifier8|MarkValue8|email/);
+  });
+});
+
+describe('logs', () => {
+  it('never carry a password, answer or entry text through a whole session', async () => {
+    const lines: unknown[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(...args));
+    }
+    await register('nickname', 'MarkAnswer9', 'MarkPassword9');
+    await core.unlock('MarkPassword9x');
+    await core.recover('nickname', 'MarkAnswer9');
+    await core.unlock('MarkPassword9');
+    await core.addEntry('MarkCategory9', 'MarkIdentifier9', 'MarkValue9');
+    db.engine.run('UPDATE passdetail SET pass = ?', [flipped(entryRows()[0]['pass'])]);
+    await core.loadEntries();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.map(String).join('\n')).not.toMatch(/Mark\w+9/);
+  });
+});

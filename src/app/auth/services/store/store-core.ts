@@ -1,0 +1,151 @@
+import { DEFAULT_KDF, KdfSettings } from './kdf-settings';
+import { EntryRecord, MaybeText, RecoverOutcome, RegisterOutcome, SqlRow, UnlockOutcome } from './protocol';
+import { SqlEngine } from './sql-engine';
+import {
+  Binding,
+  binding,
+  newVaultKey,
+  openWithSecret,
+  openWithVault,
+  sealUnopenable,
+  sealWithSecret,
+  sealWithVault,
+  unwrapVaultKey,
+  wrapVaultKey,
+} from './vault-crypto';
+
+/** Asked to touch the diary while its key is not held. */
+export class StoreRefusal extends Error {
+  constructor(message = 'the diary is locked') {
+    super(message);
+    this.name = 'StoreRefusal';
+  }
+}
+
+const UPASSWORD = binding('userdetail.upassword');
+// The recovery text is bound to the question it answers, so it cannot be replayed under another.
+const answerBinding = (questn: MaybeText): Binding => binding(JSON.stringify(['userdetail.answer', questn]));
+
+const ENTRY_COLUMNS = ['whichtype', 'type', 'pass'] as const;
+const ENTRY_BINDINGS: readonly Binding[] = ENTRY_COLUMNS.map((column) => binding(`passdetail.${column}`));
+
+const INSERT_ACCOUNT =
+  'INSERT INTO userdetail (upassword, questn, answer) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM userdetail)';
+
+/**
+ * The account row and the diary, sealed at rest. The diary key exists in clear only here, in
+ * memory, between a matching password and `lock()`.
+ */
+export class StoreCore {
+  private vaultKey: CryptoKey | null = null;
+  /** Set from a register that found no row until its insert is done: a second one must see "exists". */
+  private registering = false;
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly kdf: KdfSettings = DEFAULT_KDF,
+  ) {}
+
+  hasAccount(): boolean {
+    return this.engine.run('SELECT questn, answer, upassword FROM userdetail').length > 0;
+  }
+
+  /** `outcome` is known before the key derivations run; `stored` settles once the row is in. */
+  register(
+    questn: MaybeText,
+    answer: MaybeText,
+    password: MaybeText,
+  ): { outcome: Promise<RegisterOutcome>; stored: Promise<void> } {
+    if (this.registering || this.hasAccount()) {
+      return { outcome: Promise.resolve('exists'), stored: Promise.resolve() };
+    }
+    this.registering = true;
+    const stored = this.storeAccount(questn, answer, password).finally(() => {
+      this.registering = false;
+    });
+    return { outcome: Promise.resolve('created'), stored };
+  }
+
+  private async storeAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
+    const upassword = await wrapVaultKey(await newVaultKey(), password, this.kdf, UPASSWORD);
+    const place = answerBinding(questn);
+    // With no question, no answer or no password typed there is nothing recovery could match or show.
+    const recovery =
+      questn === null || answer === null || password === null
+        ? await sealUnopenable(password, this.kdf, place)
+        : await sealWithSecret(password, answer, this.kdf, place);
+    // The NOT EXISTS keeps the table at one row even if another writer got in first.
+    this.engine.run(INSERT_ACCOUNT, [upassword, questn, recovery]);
+  }
+
+  /** A match is exactly a password that unwraps the diary key; any other check drops a held key. */
+  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+    const row = this.firstAccountRow();
+    if (!row) return 'no-account';
+    const key = await unwrapVaultKey(row['upassword'], password, UPASSWORD);
+    this.vaultKey = key;
+    return key ? 'match' : 'mismatch';
+  }
+
+  async recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
+    const row = this.firstAccountRow();
+    if (!row) return { outcome: 'no-account' };
+    const storedQuestn = row['questn'];
+    if (questn === null || typeof storedQuestn !== 'string' || storedQuestn !== questn) {
+      return { outcome: 'wrong-question' };
+    }
+    if (answer === null) return { outcome: 'wrong-answer' };
+    const opened = await openWithSecret(row['answer'], answer, answerBinding(questn));
+    if (!opened.ok || opened.value === null) return { outcome: 'wrong-answer' };
+    return { outcome: 'match', password: opened.value };
+  }
+
+  lock(): void {
+    this.vaultKey = null;
+  }
+
+  async loadEntries(): Promise<EntryRecord[]> {
+    const key = this.vaultKey;
+    if (!key) return [];
+    const rows = this.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
+    const entries = await Promise.all(rows.map((row) => openEntry(key, row)));
+    // Locked while decrypting: what was read belongs to a session that has ended.
+    if (this.vaultKey !== key) return [];
+    return entries.filter((entry): entry is EntryRecord => entry !== null);
+  }
+
+  async addEntry(whichtype: MaybeText, type: MaybeText, pass: MaybeText): Promise<void> {
+    const key = this.heldKey();
+    const values = [whichtype, type, pass];
+    const sealed = await Promise.all(values.map((value, at) => sealWithVault(key, value, ENTRY_BINDINGS[at])));
+    this.engine.run('INSERT INTO passdetail (whichtype, type, pass) VALUES (?, ?, ?)', sealed);
+  }
+
+  deleteEntry(itemid: number): void {
+    this.heldKey();
+    this.engine.run('DELETE FROM passdetail WHERE id = ?', [itemid]);
+  }
+
+  private heldKey(): CryptoKey {
+    if (!this.vaultKey) throw new StoreRefusal();
+    return this.vaultKey;
+  }
+
+  private firstAccountRow(): SqlRow | undefined {
+    return this.engine.run('SELECT questn, answer, upassword FROM userdetail')[0];
+  }
+}
+
+/** One row in clear, or null (logged by id only) when any of its columns does not open. */
+async function openEntry(key: CryptoKey, row: SqlRow): Promise<EntryRecord | null> {
+  const [whichtype, type, pass] = await Promise.all(
+    ENTRY_COLUMNS.map((column, at) => openWithVault(key, row[column], ENTRY_BINDINGS[at])),
+  );
+  const itemid = row['id'];
+  if (!whichtype.ok || !type.ok || !pass.ok || typeof itemid !== 'number') {
+    console.error(`Store: entry ${String(itemid)} could not be decrypted and is left out`);
+    return null;
+  }
+  // The record's type is the category and its id the identifier; a value never entered lists as "".
+  return { itemid, type: whichtype.value ?? '', id: type.value ?? '', pass: pass.value ?? '' };
+}

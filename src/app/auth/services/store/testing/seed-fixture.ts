@@ -1,0 +1,29 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlEngine, sqlEngineFor } from '../sql-engine';
+
+// The two statements of assets/seed.sql: the test runner cannot read the asset itself.
+export const SEED_SQL = [
+  'CREATE TABLE IF NOT EXISTS userdetail(id INTEGER PRIMARY KEY AUTOINCREMENT, upassword text, questn text, answer text);',
+  'CREATE TABLE IF NOT EXISTS passdetail(id INTEGER PRIMARY KEY AUTOINCREMENT, whichtype text, type text, pass text);',
+].join('\n');
+
+let engineModule: Promise<Sqlite3Static> | undefined;
+
+export interface SeededDatabase {
+  sqlite3: Sqlite3Static;
+  db: Database;
+  engine: SqlEngine;
+  /** The whole database file as it would lie on disk. */
+  fileBytes(): Uint8Array;
+}
+
+/** A fresh in-memory database with the app's schema, opened the way the worker opens its file. */
+export async function seededDatabase(): Promise<SeededDatabase> {
+  engineModule ??= sqlite3InitModule();
+  const sqlite3 = await engineModule;
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec('PRAGMA secure_delete=ON');
+  const engine = sqlEngineFor(db);
+  engine.script(SEED_SQL);
+  return { sqlite3, db, engine, fileBytes: () => sqlite3.capi.sqlite3_js_db_export(db) };
+}
