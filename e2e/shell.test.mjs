@@ -1,27 +1,129 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, recordConsole, screen, serve, toast, waitForConsole } from './support/app.mjs';
+import { register, waitForRegisterScreen } from './support/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));
 after(() => server.close());
 
-describe('first start', () => {
-  test('shows the login screen, then the register screen over it; back returns to login', async () => {
+describe('start-up', () => {
+  test('first start: login screen, then register over it; its back button returns to login', async () => {
     const run = await freshSession({ server });
     try {
       const { page, console: lines } = await openApp(run.session, server.url);
-      const login = page.locator('app-login');
-      await login.getByText('Note : We don\'t store your data on any online server', { exact: false }).waitFor();
+      await page
+        .locator('app-login')
+        .getByText("Note : We don't store your data on any online server", { exact: false })
+        .waitFor();
       assert.equal(await page.title(), 'Varnok');
       await waitForConsole(lines, (line) => line.text === 'DbCheck = false');
-      await page.waitForURL(/\/register$/);
-      const register = screen(page);
-      await register.locator('ion-title', { hasText: 'Create your account' }).waitFor();
-      await register.getByText(`© ${new Date().getFullYear()}`).waitFor();
-      await register.locator('ion-back-button').click();
+      await waitForRegisterScreen(page);
+      await screen(page).getByText(`© ${new Date().getFullYear()}`).waitFor();
+      await screen(page).locator('ion-back-button').click();
       await page.waitForURL(/\/login$/);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
+    } finally {
+      await run.done();
+    }
+  });
+
+  test('with an account, a reload and a restart stay on the login screen with the data kept', async () => {
+    const run = await freshSession({ server });
+    try {
+      const first = await openApp(run.session, server.url);
+      await waitForRegisterScreen(first.page);
+      await register(first.page, { answer: 'pizza', password: 'pw-1', confirm: 'pw-1' });
+      await toast(first.page, 'User created').waitFor();
+
+      await first.page.reload();
+      await waitForConsole(first.console, (line) => line.text === 'DbCheck = true');
+      await first.page.waitForTimeout(300);
+      assert.match(first.page.url(), /\/login$/);
+
+      await run.restart();
+      const again = await openApp(run.session, server.url);
+      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      assert.match(again.page.url(), /\/login$/);
+      await screen(again.page).getByText('Forgot Password', { exact: true }).click();
+      await again.page.waitForURL(/\/fpassword$/);
+    } finally {
+      await run.done();
+    }
+  });
+
+  for (const path of ['fpassword', 'forgotpassword']) {
+    test(`/${path} shows the recovery screen`, async () => {
+      const run = await freshSession({ server });
+      try {
+        const { page } = await openApp(run.session, server.url, path);
+        const recovery = screen(page);
+        await recovery.locator('ion-title', { hasText: 'Forgot Password' }).waitFor();
+        await recovery.getByText('Note : Password will display on Screen.').waitFor();
+        await recovery.locator('ion-button', { hasText: 'Get Password' }).waitFor();
+      } finally {
+        await run.done();
+      }
+    });
+  }
+
+  test('unknown addresses and the locked dashboard land on the login screen; the about screen is empty', async () => {
+    const run = await freshSession({ server });
+    try {
+      const { page, console: lines } = await openApp(run.session, server.url);
+      await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
+      for (const path of ['no/such/screen', 'dashboard']) {
+        await page.goto(new URL(path, server.url).href);
+        await page.waitForURL(/\/(login|register)$/);
+      }
+      await page.goto(new URL('abouttarvik', server.url).href);
+      const about = page.locator('app-abouttarvik');
+      await about.locator('ion-title', { hasText: 'abouttarvik' }).waitFor();
+      assert.equal((await about.locator('ion-content').innerText()).trim(), '');
+    } finally {
+      await run.done();
+    }
+  });
+});
+
+describe('notices', () => {
+  test('two quick notices are both shown', async () => {
+    const run = await freshSession({ server });
+    try {
+      const { page } = await openApp(run.session, server.url);
+      await waitForRegisterScreen(page);
+      await register(page, { answer: 'a', password: 'one', confirm: 'One' });
+      await screen(page).locator('ion-button', { hasText: 'Register' }).click();
+      const mismatch = page.locator('ion-toast').getByText("Password and Confirm password doesn't match..");
+      await page.waitForFunction(() => document.querySelectorAll('ion-toast').length >= 2);
+      assert.equal(await mismatch.count(), 2);
+    } finally {
+      await run.done();
+    }
+  });
+});
+
+describe('a second tab', () => {
+  test('is told the diary is open elsewhere; the first keeps working; it opens once the first is gone', async () => {
+    const run = await freshSession({ server });
+    try {
+      const first = await openApp(run.session, server.url);
+      await waitForRegisterScreen(first.page);
+
+      const second = await run.session.context.newPage();
+      await second.goto(server.url);
+      await second.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false }).waitFor();
+      await second.waitForTimeout(500);
+      assert.match(second.url(), /\/login$/);
+
+      await register(first.page, { answer: 'pizza', password: 'pw', confirm: 'pw' });
+      await toast(first.page, 'User created').waitFor();
+
+      await first.page.close();
+      const lines = recordConsole(second);
+      await second.reload();
+      await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+      assert.equal(await second.getByRole('alert').count(), 0);
     } finally {
       await run.done();
     }

@@ -69,6 +69,7 @@ export async function launch(profile, { extraArgs = [] } = {}) {
   child.stderr.resume();
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
+  context.setDefaultTimeout(15_000);
   const exited = new Promise((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
   return {
     browser,
@@ -76,7 +77,13 @@ export async function launch(profile, { extraArgs = [] } = {}) {
     process: child,
     /** A normal shutdown, so that the profile is flushed. */
     async close() {
-      await browser.close().catch(() => undefined);
+      // Over a DevTools connection, browser.close() only disconnects: ask Chromium itself to quit.
+      try {
+        const cdp = await browser.newBrowserCDPSession();
+        await cdp.send('Browser.close');
+      } catch {
+        // The connection may drop before the reply.
+      }
       const quit = setTimeout(() => killGroup(child), 10_000);
       await exited;
       clearTimeout(quit);

@@ -1,0 +1,46 @@
+// The user's roads through the screens, shared by the browser tests.
+import { screen, toast } from './app.mjs';
+
+/** Chooses `label` in the one Ionic select of the screen or popover in front. */
+export async function choose(page, label, within = screen(page)) {
+  await within.locator('ion-select').click();
+  const popover = page.locator('ion-popover.select-popover');
+  await popover.getByText(label, { exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+// Ionic hands an input's aria-label down to its native input.
+export async function fill(page, label, text, within = screen(page)) {
+  await within.getByLabel(label, { exact: true }).fill(text);
+}
+
+/** Registers through the register screen; ends on the login screen with "User created" up. */
+export async function register(page, { question = 'Favorite food ?', answer, password, confirm = password }) {
+  if (!page.url().endsWith('/register')) {
+    await screen(page).getByText('Register User', { exact: true }).click();
+    await page.waitForURL(/\/register$/);
+  }
+  if (question) await choose(page, question);
+  if (answer !== undefined) await fill(page, 'Security question answer', answer);
+  if (password !== undefined) await fill(page, 'Master password', password);
+  if (confirm !== undefined) await fill(page, 'Confirm master password', confirm);
+  await screen(page).locator('ion-button', { hasText: 'Register' }).click();
+}
+
+export async function login(page, password) {
+  await fill(page, 'Master password', password);
+  await screen(page).locator('ion-button', { hasText: 'Login' }).click();
+}
+
+/** Logs in and waits for the dashboard. */
+export async function loginToDashboard(page, password) {
+  await login(page, password);
+  await page.waitForURL(/\/dashboard$/);
+  await toast(page, 'Login Succesfull !!!').waitFor();
+}
+
+/** The first start ends on the register screen once the store is ready. */
+export async function waitForRegisterScreen(page) {
+  await page.waitForURL(/\/register$/);
+  await screen(page).locator('ion-title', { hasText: 'Create your account' }).waitFor();
+}
