@@ -8,14 +8,19 @@ import { createStoreHost, storeError } from './store-host';
 const POOL_NAME = 'varnok-pool';
 const LOCK_NAME = 'varnok-store';
 
+// A reloaded page's new worker may ask before the old one has let go: wait that long for it.
+const LOCK_WAIT_MS = 3000;
+
 /** Takes the tab-wide lock and keeps it for the worker's life; false when another tab holds it. */
 function holdStoreLock(): Promise<boolean> {
   return new Promise((resolve) => {
-    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      // A lock is released when its callback settles: never settle while we own the file.
-      return lock ? new Promise<never>(() => undefined) : undefined;
-    });
+    navigator.locks
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+        resolve(true);
+        // A lock is released when its callback settles: never settle while we own the file.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
   });
 }
 
