@@ -73,7 +73,15 @@ describe('base64', () => {
     expect(fromBase64(toBase64(data))).toEqual(data);
   });
 
-  it.each(['A', 'AB=', 'AB==AB==', 'AQ', 'AB==', '____'])('refuses %j', (text) => {
+  it('reads what the platform encoder writes', () => {
+    const data = Uint8Array.from({ length: 300 }, (_, at) => (at * 151 + 7) & 0xff);
+    for (let length = 0; length <= data.length; length += 1) {
+      const slice = data.subarray(0, length);
+      expect(fromBase64(btoa(String.fromCharCode(...slice)))).toEqual(slice);
+    }
+  });
+
+  it.each(['A', 'AB=', 'AB==AB==', 'AQ', 'AB==', 'AAB=', '____', '=AAA', 'A=AA', 'AA=A', '===A', 'AAA\u00e9', 'AA\u0100A', 'AA A', 'AA\nA'])('refuses %j', (text) => {
     expect(() => fromBase64(text)).toThrow(SyntaxError);
   });
 });

@@ -83,12 +83,12 @@ function checkLengths(sealed: SealedText): void {
   }
 }
 
-type Base64Codec = {
-  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
-};
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTETS = new Int8Array(128).fill(-1);
+for (let at = 0; at < ALPHABET.length; at++) SEXTETS[ALPHABET.charCodeAt(at)] = at;
+const PAD = 0x3d;
 
 export function toBase64(bytes: Uint8Array): string {
   const native = (bytes as Base64Bytes).toBase64;
@@ -101,14 +101,34 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Strict: only canonical padded base64 (one text per byte string), else a SyntaxError. */
+/**
+ * Strict: only canonical padded base64 (one text per byte string), else a SyntaxError. Decoded by
+ * table because opening a large diary parses tens of thousands of these, and the engine's own
+ * decoders cost several times more per short text.
+ */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64.test(text)) throw new SyntaxError('not canonical base64');
-  const native = (Uint8Array as unknown as Base64Codec).fromBase64;
-  // 'strict' also refuses non-zero unused bits in the last character, as the round trip below does.
-  if (native) return native.call(Uint8Array, text, { lastChunkHandling: 'strict' });
-  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  // Unused low bits of the last character must be zero, or two texts would decode alike.
-  if (toBase64(bytes) !== text) throw new SyntaxError('not canonical base64');
+  const length = text.length;
+  if (length % 4 !== 0) throw new SyntaxError('not canonical base64');
+  const padding = length > 0 && text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const bytes = new Uint8Array((length / 4) * 3 - padding);
+  for (let at = 0, out = 0; at < length; at += 4) {
+    const tail = at + 4 === length ? padding : 0;
+    const a = sextet(text, at);
+    const b = sextet(text, at + 1);
+    const c = tail === 2 ? 0 : sextet(text, at + 2);
+    const d = tail > 0 ? 0 : sextet(text, at + 3);
+    if ((a | b | c | d) < 0) throw new SyntaxError('not canonical base64');
+    const group = (a << 18) | (b << 12) | (c << 6) | d;
+    // Unused low bits of the last character must be zero, or two texts would decode alike.
+    if (tail > 0 && (group & (tail === 2 ? 0xffff : 0xff)) !== 0) throw new SyntaxError('not canonical base64');
+    bytes[out++] = group >> 16;
+    if (tail < 2) bytes[out++] = (group >> 8) & 0xff;
+    if (tail < 1) bytes[out++] = group & 0xff;
+  }
   return bytes;
+}
+
+function sextet(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  return code < 128 ? SEXTETS[code] : -1;
 }

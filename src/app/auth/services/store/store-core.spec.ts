@@ -81,7 +81,6 @@ describe('registering the account', () => {
   });
 
   it('lets a register try again after an insert that failed', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     db.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const failed = core.register('nickname', 'Rex', 'Secret1');
     expect(await failed.outcome).toBe('created');

@@ -3,10 +3,11 @@ import { EntryRecord, MaybeText, RecoverOutcome, RegisterOutcome, SqlRow, Unlock
 import { SqlEngine } from './sql-engine';
 import {
   Binding,
+  Opened,
   binding,
   newVaultKey,
+  openAllWithVault,
   openWithSecret,
-  openWithVault,
   sealUnopenable,
   sealWithSecret,
   sealWithVault,
@@ -108,10 +109,16 @@ export class StoreCore {
     const key = this.vaultKey;
     if (!key) return [];
     const rows = this.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
-    const entries = await Promise.all(rows.map((row) => openEntry(key, row)));
+    const texts = rows.flatMap((row) => ENTRY_COLUMNS.map((column) => row[column]));
+    const opened = await openAllWithVault(key, texts, rows.flatMap(() => ENTRY_BINDINGS));
     // Locked while decrypting: what was read belongs to a session that has ended.
     if (this.vaultKey !== key) return [];
-    return entries.filter((entry): entry is EntryRecord => entry !== null);
+    const entries: EntryRecord[] = [];
+    rows.forEach((row, at) => {
+      const entry = entryOf(row, opened[3 * at], opened[3 * at + 1], opened[3 * at + 2]);
+      if (entry) entries.push(entry);
+    });
+    return entries;
   }
 
   async addEntry(whichtype: MaybeText, type: MaybeText, pass: MaybeText): Promise<void> {
@@ -136,11 +143,8 @@ export class StoreCore {
   }
 }
 
-/** One row in clear, or null (logged by id only) when any of its columns does not open. */
-async function openEntry(key: CryptoKey, row: SqlRow): Promise<EntryRecord | null> {
-  const [whichtype, type, pass] = await Promise.all(
-    ENTRY_COLUMNS.map((column, at) => openWithVault(key, row[column], ENTRY_BINDINGS[at])),
-  );
+/** One row in clear, or null (logged by id only) when any of its columns did not open. */
+function entryOf(row: SqlRow, whichtype: Opened, type: Opened, pass: Opened): EntryRecord | null {
   const itemid = row['id'];
   if (!whichtype.ok || !type.ok || !pass.ok || typeof itemid !== 'number') {
     console.error(`Store: entry ${String(itemid)} could not be decrypted and is left out`);

@@ -3,6 +3,7 @@ import { PassphraseSealed, formatSealed, parseSealed } from './sealed-text';
 import {
   binding,
   newVaultKey,
+  openAllWithVault,
   openWithSecret,
   openWithVault,
   randomBytes,
@@ -143,6 +144,20 @@ describe('texts sealed under the diary key', () => {
     expect(await openWithVault(key, tamperCiphertext(stored), HERE)).toEqual({ ok: false });
     expect(await openWithVault(key, stored.slice(0, -2), HERE)).toEqual({ ok: false });
     expect(await openWithVault(key, 7, HERE)).toEqual({ ok: false });
+  });
+
+  it('open in one batch, each text on its own: a bad one fails alone and the order is kept', async () => {
+    const key = await newVaultKey();
+    const [a, b, c] = [await sealWithVault(key, 'a', HERE), await sealWithVault(key, null, THERE), await sealWithVault(key, 'c', HERE)];
+    const opened = await openAllWithVault(key, [a, tamperCiphertext(a), b, b, 'junk', c], [HERE, HERE, THERE, HERE, HERE, HERE]);
+    expect(opened).toEqual([
+      { ok: true, value: 'a' },
+      { ok: false },
+      { ok: true, value: null },
+      { ok: false },
+      { ok: false },
+      { ok: true, value: 'c' },
+    ]);
   });
 
   it('fail when the authentic plaintext is not a text', async () => {

@@ -179,12 +179,22 @@ export async function sealWithVault(vaultKey: CryptoKey, value: MaybeText, place
   return formatSealed({ kind: 'vault', iv, ciphertext: new Uint8Array(ciphertext) });
 }
 
-export async function openWithVault(vaultKey: CryptoKey, stored: unknown, place: Binding): Promise<Opened> {
-  const sealed = parseSealed(stored);
-  if (!sealed || sealed.kind !== 'vault') return FAILED;
-  try {
-    return decodeValue(await crypto.subtle.decrypt({ name: AES, iv: sealed.iv, additionalData: place }, vaultKey, sealed.ciphertext));
-  } catch {
-    return FAILED;
-  }
+export function openWithVault(vaultKey: CryptoKey, stored: unknown, place: Binding): Promise<Opened> {
+  return openAllWithVault(vaultKey, [stored], [place]).then(([opened]) => opened);
+}
+
+/**
+ * Many texts in one pass: every text parsed first, then every decryption issued at once, so that
+ * Web Crypto works through them back to back. `places[i]` is the binding of `texts[i]`.
+ */
+export async function openAllWithVault(vaultKey: CryptoKey, texts: readonly unknown[], places: readonly Binding[]): Promise<Opened[]> {
+  const sealed = texts.map(parseSealed);
+  const plains = await Promise.all(
+    sealed.map((text, at) =>
+      text && text.kind === 'vault'
+        ? crypto.subtle.decrypt({ name: AES, iv: text.iv, additionalData: places[at] }, vaultKey, text.ciphertext).catch(() => null)
+        : null,
+    ),
+  );
+  return plains.map((plain) => (plain ? decodeValue(plain) : FAILED));
 }
