@@ -1,0 +1,152 @@
+/// <reference lib="webworker" />
+// The store's own code, bundled into a worker like the app's, timed against its baselines.
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { DEFAULT_KDF, FLOOR_KDF, KdfSettings, kdfSettings } from '../src/app/auth/services/store/kdf-settings';
+import { sqlEngineFor } from '../src/app/auth/services/store/sql-engine';
+import { StoreCore } from '../src/app/auth/services/store/store-core';
+import { deriveKey, randomBytes } from '../src/app/auth/services/store/vault-crypto';
+
+export interface BenchRequest {
+  wasmUrl: string;
+  seed: string;
+  rounds: number;
+  sizes: number[];
+  kdfBudgetMs: number;
+}
+
+export interface Timing {
+  median: number;
+  min: number;
+  max: number;
+}
+
+const PASSWORD = 'bench password';
+// Stepping down from the default, never below the floor.
+const CANDIDATES: KdfSettings[] = [
+  DEFAULT_KDF,
+  kdfSettings({ memoryKiB: 48 * 1024, passes: 3, parallelism: 4 }),
+  kdfSettings({ memoryKiB: 32 * 1024, passes: 3, parallelism: 4 }),
+  kdfSettings({ memoryKiB: 19 * 1024, passes: 3, parallelism: 1 }),
+  FLOOR_KDF,
+];
+
+async function timed(rounds: number, work: () => unknown): Promise<Timing> {
+  await work(); // warm-up: compile paths, fill caches
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return summary(times);
+}
+
+async function timedAlternately(rounds: number, first: () => unknown, second: () => unknown): Promise<[Timing, Timing]> {
+  const [a, b] = [[] as number[], [] as number[]];
+  await first();
+  await second();
+  for (let round = 0; round < rounds; round++) {
+    for (const [work, times] of [[first, a], [second, b]] as const) {
+      const start = performance.now();
+      await work();
+      times.push(performance.now() - start);
+    }
+  }
+  return [summary(a), summary(b)];
+}
+
+function summary(times: number[]): Timing {
+  times.sort((x, y) => x - y);
+  return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
+}
+
+const kdfTime = (kdf: KdfSettings, rounds: number) =>
+  timed(rounds, () => deriveKey(PASSWORD, randomBytes(16), kdf, ['unwrapKey']));
+
+async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: string }> {
+  // The engine takes its wasm's address, although its typings declare no options.
+  const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>;
+  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'varnok-bench', preserveOnInitFailure: true });
+    await pool.wipeFiles();
+    return { db: new pool.OpfsSAHPoolDb('/bench.db'), storage: 'opfs-sahpool' };
+  } catch (error) {
+    return { db: new sqlite3.oo1.DB(':memory:'), storage: `memory (OPFS failed: ${String(error)})` };
+  }
+}
+
+async function bench(request: BenchRequest) {
+  const { db, storage } = await openDatabase(request.wasmUrl);
+  db.exec('PRAGMA secure_delete=ON');
+  const engine = sqlEngineFor(db);
+  engine.script(request.seed);
+
+  const kdf: { settings: KdfSettings; time: Timing }[] = [];
+  let fits: KdfSettings | undefined;
+  for (const settings of CANDIDATES) {
+    const time = await kdfTime(settings, request.rounds);
+    kdf.push({ settings, time });
+    if (time.median <= request.kdfBudgetMs) {
+      fits = settings;
+      break;
+    }
+  }
+  const chosen = fits ?? FLOOR_KDF;
+  if (chosen !== FLOOR_KDF) kdf.push({ settings: FLOOR_KDF, time: await kdfTime(FLOOR_KDF, request.rounds) });
+
+  const core = new StoreCore(engine, chosen);
+  await core.register('nickname', 'bench answer', PASSWORD).stored;
+  // Alternated round by round, so that drift in the machine's speed hits both alike.
+  const [chosenKdf, unlock] = await timedAlternately(
+    request.rounds,
+    () => deriveKey(PASSWORD, randomBytes(16), chosen, ['unwrapKey']),
+    async () => {
+      if ((await core.unlock(PASSWORD)) !== 'match') throw new Error('the bench password did not unlock');
+    },
+  );
+
+  const loads: { entries: number; raw: Timing; load: Timing }[] = [];
+  let count = 0;
+  for (const size of request.sizes) {
+    db.exec('BEGIN');
+    for (; count < size; count++) await core.addEntry('Bank', `user${count}@example.org`, `value-${count}-${'x'.repeat(count % 24)}`);
+    db.exec('COMMIT');
+    const select = 'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id';
+    const raw = await timed(request.rounds, () => engine.run(select));
+    const load = await timed(request.rounds, async () => {
+      const entries = await core.loadEntries();
+      if (entries.length !== size) throw new Error(`loaded ${entries.length} of ${size} entries`);
+    });
+    loads.push({ entries: size, raw, load });
+  }
+  const largest = request.sizes[request.sizes.length - 1];
+  const decryptAlone = await decryptFloor(3 * largest, request.rounds);
+  db.close();
+  return { storage, kdf, chosen, chosenKdf, unlock, loads, decryptAlone: { calls: 3 * largest, time: decryptAlone } };
+}
+
+/** Web Crypto's own cost for as many AES-GCM decryptions of the same size: what no code of ours adds. */
+async function decryptFloor(calls: number, rounds: number): Promise<Timing> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const additionalData = new TextEncoder().encode('passdetail.pass');
+  const sealed = await Promise.all(
+    Array.from({ length: calls }, async (_, at) => {
+      const iv = randomBytes(12);
+      const plain = new TextEncoder().encode(JSON.stringify(`value-${at}-${'x'.repeat(at % 24)}`));
+      return { iv, ciphertext: await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, plain) };
+    }),
+  );
+  return timed(rounds, () =>
+    Promise.all(sealed.map(({ iv, ciphertext }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, ciphertext))),
+  );
+}
+
+export type BenchResult = Awaited<ReturnType<typeof bench>>;
+
+addEventListener('message', ({ data }: MessageEvent<BenchRequest>) => {
+  bench(data).then(
+    (result) => postMessage({ ok: true, result }),
+    (error: unknown) => postMessage({ ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+  );
+});
