@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, recordConsole, screen, serve, toast, waitForConsole } from './support/app.mjs';
-import { register, waitForRegisterScreen } from './support/flows.mjs';
+import { freshSession, openApp, recordConsole, screen, serve, waitForConsole } from './support/app.mjs';
+import { register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));
@@ -34,7 +34,7 @@ describe('start-up', () => {
       const first = await openApp(run.session, server.url);
       await waitForRegisterScreen(first.page);
       await register(first.page, { answer: 'pizza', password: 'pw-1', confirm: 'pw-1' });
-      await toast(first.page, 'User created').waitFor();
+      await waitUntilAccountStored(first.page);
 
       await first.page.reload();
       await waitForConsole(first.console, (line) => line.text === 'DbCheck = true');
@@ -117,7 +117,7 @@ describe('a second tab', () => {
       assert.match(second.url(), /\/login$/);
 
       await register(first.page, { answer: 'pizza', password: 'pw', confirm: 'pw' });
-      await toast(first.page, 'User created').waitFor();
+      await waitUntilAccountStored(first.page);
 
       await first.page.close();
       const lines = recordConsole(second);

@@ -20,9 +20,28 @@ export async function openApp(session, baseUrl, path = '') {
   return { page, console: lines };
 }
 
-/** The screen in front: Ionic keeps earlier pages in the DOM, hidden. */
+const SCREENS = {
+  login: 'app-login',
+  register: 'app-register',
+  fpassword: 'app-forgotpassword',
+  forgotpassword: 'app-forgotpassword',
+  dashboard: 'app-dashboard',
+  abouttarvik: 'app-abouttarvik',
+};
+
+/**
+ * The screen of the current route. Ionic keeps earlier screens in the page, and a leaving one stays
+ * for its transition, so the route names the one to use.
+ */
 export function screen(page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  const route = new URL(page.url()).pathname.replace(/^\/+/, '');
+  return page.locator(SCREENS[route] ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Takes every notice down, so that the next one can be told apart from earlier ones. */
+export async function clearToasts(page) {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
 }
 
 export function toast(page, text) {

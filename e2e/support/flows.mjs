@@ -1,5 +1,5 @@
 // The user's roads through the screens, shared by the browser tests.
-import { screen, toast } from './app.mjs';
+import { clearToasts, screen, toast } from './app.mjs';
 
 /** Chooses `label` in the one Ionic select of the screen or popover in front. */
 export async function choose(page, label, within = screen(page)) {
@@ -43,4 +43,17 @@ export async function loginToDashboard(page, password) {
 export async function waitForRegisterScreen(page) {
   await page.waitForURL(/\/register$/);
   await screen(page).locator('ion-title', { hasText: 'Create your account' }).waitFor();
+}
+
+/**
+ * "User created" shows before the row is written; the store answers a later check only after the
+ * write, so a wrong login on the login screen proves the account is on disk.
+ */
+export async function waitUntilAccountStored(page) {
+  await toast(page, 'User created').waitFor();
+  await page.waitForURL(/\/login$/);
+  await clearToasts(page);
+  await login(page, '\u0000not the password');
+  await toast(page, 'Wrong password...').waitFor();
+  await clearToasts(page);
 }

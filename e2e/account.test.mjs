@@ -1,0 +1,213 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { clearToasts, freshSession, openApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
+import { choose, fill, login, loginToDashboard, register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
+
+let server;
+before(async () => (server = await serve()));
+after(() => server.close());
+
+/** A fresh profile on the register screen of a first start. */
+async function firstStart(work) {
+  const run = await freshSession({ server });
+  try {
+    const app = await openApp(run.session, server.url);
+    await waitForRegisterScreen(app.page);
+    await work({ ...app, run });
+  } finally {
+    await run.done();
+  }
+}
+
+async function openRecovery(page) {
+  await screen(page).getByText('Forgot Password', { exact: true }).click();
+  await page.waitForURL(/\/fpassword$/);
+}
+
+const passwordField = (page) => screen(page).getByLabel('Master password', { exact: true });
+
+describe('register', () => {
+  for (const [password, confirm] of [
+    ['secret', 'Secret'],
+    ['secret', 'other'],
+  ]) {
+    test(`"${password}" against "${confirm}" is a mismatch and stores nothing`, () =>
+      firstStart(async ({ page, console: lines }) => {
+        await register(page, { answer: 'pizza', password, confirm });
+        await page.locator('ion-toast').getByText("Password and Confirm password doesn't match..").waitFor();
+        assert.equal(
+          await page.locator('ion-toast').evaluate((el) => el.message),
+          "Password and Confirm password doesn't match.. ",
+        );
+        assert.match(page.url(), /\/register$/);
+        assert.equal(await passwordField(page).inputValue(), password);
+        lines.length = 0;
+        await page.reload();
+        await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
+        assert.ok(lines.some((line) => line.text === 'DbCheck = false'));
+      }));
+  }
+
+  test('two quick taps give one account; a second registration says "User exist!"', () =>
+    firstStart(async ({ page }) => {
+      await choose(page, 'First car?');
+      await fill(page, 'Security question answer', 'beetle');
+      await fill(page, 'Master password', 'pw');
+      await fill(page, 'Confirm master password', 'pw');
+      await screen(page).locator('ion-button', { hasText: 'Register' }).dblclick();
+      await toast(page, 'User created').waitFor();
+      await page.waitForURL(/\/login$/);
+      await page.waitForTimeout(1500);
+      assert.equal(await toast(page, 'User created').count(), 1);
+      assert.equal(await toast(page, 'User exist!').count(), 0);
+
+      await register(page, { answer: 'other', password: 'pw2' });
+      await toast(page, 'User exist!').waitFor();
+      await page.waitForURL(/\/login$/);
+      // The first account still holds.
+      await loginToDashboard(page, 'pw');
+    }));
+});
+
+describe('login', () => {
+  test('only the exact password opens the diary; every check empties the field', () =>
+    firstStart(async ({ page }) => {
+      await register(page, { answer: 'pizza', password: 'Pass word' });
+      await page.waitForURL(/\/login$/);
+      const button = screen(page).locator('ion-button', { hasText: 'Login' });
+      assert.equal(await button.evaluate((el) => el.disabled), true);
+
+      for (const wrong of ['pass word', 'Pass word ', 'Pass', 'x']) {
+        await clearToasts(page);
+        await login(page, wrong);
+        await toast(page, 'Wrong password...').waitFor();
+        assert.equal(await passwordField(page).inputValue(), '');
+        assert.match(page.url(), /\/login$/);
+      }
+      // Enter submits like the button.
+      await fill(page, 'Master password', 'Pass word');
+      await passwordField(page).press('Enter');
+      await page.waitForURL(/\/dashboard$/);
+      await toast(page, 'Login Succesfull !!!').waitFor();
+    }));
+
+  test('with no account any password is wrong', () =>
+    firstStart(async ({ page }) => {
+      await screen(page).locator('ion-back-button').click();
+      await page.waitForURL(/\/login$/);
+      await login(page, 'anything');
+      await toast(page, 'Wrong password...').waitFor();
+      assert.match(page.url(), /\/login$/);
+    }));
+
+  test('the dashboard opens only while unlocked: typed address, history and logout land on login', () =>
+    firstStart(async ({ page }) => {
+      await register(page, { answer: 'pizza', password: 'pw' });
+      await waitUntilAccountStored(page);
+      await page.goto(new URL('dashboard', server.url).href);
+      await page.waitForURL(/\/login$/);
+      await loginToDashboard(page, 'pw');
+      await screen(page).getByRole('button', { name: 'Log out' }).click();
+      await page.waitForURL(/\/login$/);
+      await page.evaluate(() => history.back());
+      await page.waitForTimeout(500);
+      assert.doesNotMatch(page.url(), /\/dashboard$/);
+      await page.evaluate(() => history.forward());
+      await page.waitForTimeout(500);
+      assert.doesNotMatch(page.url(), /\/dashboard$/);
+    }));
+});
+
+describe('recovery', () => {
+  const ask = async (page, question, answer) => {
+    await clearToasts(page);
+    if (question) await choose(page, question);
+    if (answer !== undefined) await fill(page, 'Security question answer', answer);
+    await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
+  };
+
+  test('the four outcomes, in their order of checks', () =>
+    firstStart(async ({ page, console: lines }) => {
+      await openRecovery(page);
+      await ask(page, 'Favorite food ?', 'Pizza');
+      await toast(page, 'User not register! Please register user.').waitFor();
+
+      await screen(page).locator('ion-back-button').click();
+      await page.waitForURL(/\/register$/);
+      await register(page, { question: 'Favorite food ?', answer: 'Pizza', password: 'm4ster' });
+      await toast(page, 'User created').waitFor();
+      await page.waitForURL(/\/login$/);
+      await openRecovery(page);
+
+      // The fields keep their contents between asks; the first ask has no question chosen.
+      const cases = [
+        [null, 'Pizza', 'Selected question wrong..'],
+        ['First car?', 'Pizza', 'Selected question wrong..'],
+        ['Favorite food ?', 'pizza', 'Entered question answer wrong..'],
+        [null, 'Pizza ', 'Entered question answer wrong..'],
+        [null, 'Pizza', 'Your password is = m4ster'],
+        [null, undefined, 'Your password is = m4ster'],
+      ];
+      for (const [question, answer, notice] of cases) {
+        await ask(page, question, answer);
+        await toast(page, notice).waitFor();
+        assert.match(page.url(), /\/fpassword$/);
+      }
+      assert.ok(!lines.some((line) => line.text.includes('m4ster')), 'the password reached the log');
+    }));
+});
+
+describe('exit by double back press', () => {
+  const closedState = (page) => page.getByRole('status').getByText('Varnok is closed.', { exact: false });
+
+  test('a second press within 3 s exits; after 3 s it starts over; on another screen it only goes back', () =>
+    firstStart(async ({ page }) => {
+      // On the register screen back navigates to login and arms nothing.
+      await page.keyboard.press('Escape');
+      await page.waitForURL(/\/login$/);
+      await page.waitForTimeout(300);
+      assert.equal(await toast(page, 'Press back button again to exit app !!!').count(), 0);
+
+      await page.keyboard.press('Escape');
+      await toast(page, 'Press back button again to exit app !!!').waitFor();
+      await page.waitForTimeout(3300);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(
+        () => [...document.querySelectorAll('ion-toast')].filter((t) => t.message?.startsWith('Press back')).length >= 2,
+      );
+      assert.equal(await closedState(page).count(), 0);
+
+      await page.waitForTimeout(1000);
+      await page.keyboard.press('Escape');
+      await closedState(page).waitFor();
+      await page.reload();
+      await page.locator('app-login').waitFor();
+    }));
+});
+
+describe('any text', () => {
+  const texts = [
+    ["'); DROP TABLE userdetail;--", 'quote " and \\ backslash'],
+    ['🔑 e\u0301 مرحبا', 'שלום ‮reversed'],
+    ['   ', '  spaced  '],
+    ['x'.repeat(10_000), 'y'.repeat(10_000)],
+  ];
+  for (const [password, answer] of texts) {
+    test(`is kept exactly: password ${JSON.stringify(password.slice(0, 24))}`, () =>
+      firstStart(async ({ page }) => {
+        await register(page, { question: 'Childhood nickname ?', answer, password });
+        await toast(page, 'User created').waitFor();
+        await page.waitForURL(/\/login$/);
+        await openRecovery(page);
+        await choose(page, 'Childhood nickname ?');
+        await fill(page, 'Security question answer', answer);
+        await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
+        const shown = page.locator('ion-toast').filter({ hasText: 'Your password is = ' });
+        await shown.waitFor();
+        assert.equal(await shown.evaluate((el) => el.message), `Your password is = ${password}`);
+        await screen(page).locator('ion-back-button').click();
+        await page.waitForURL(/\/login$/);
+        await loginToDashboard(page, password);
+      }));
+  }
+});
