@@ -1,0 +1,287 @@
+import { TestBed } from '@angular/core/testing';
+import { OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
+import { PassDetail } from '../../shared/pass-detail';
+import { FakeToasts, captureConsole, fakeRouter, readyHostProvider, routerProvider } from '../../../testing/fakes';
+import { RealStore, SEED_SQL, SeedAnswer, stubSeedFetch } from '../../../testing/real-store';
+import { DatabaseService } from './database.service';
+import { STORE_CHANNEL } from './store-channel';
+
+let store: RealStore;
+let toasts: FakeToasts;
+let router: ReturnType<typeof fakeRouter>;
+let out: ReturnType<typeof captureConsole>;
+
+beforeEach(async () => {
+  store = await RealStore.create();
+  toasts = new FakeToasts();
+  router = fakeRouter();
+  out = captureConsole();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  store.close();
+});
+
+function start(seed?: SeedAnswer) {
+  const fetchMock = stubSeedFetch(seed);
+  TestBed.configureTestingModule({
+    providers: [{ provide: STORE_CHANNEL, useValue: store.channel }, toasts.provider(), routerProvider(router), readyHostProvider],
+  });
+  return { service: TestBed.inject(DatabaseService), fetchMock };
+}
+
+async function ready(): Promise<DatabaseService> {
+  const { service } = start();
+  await vi.waitFor(() => expect(service.getDatabaseState().value).toBe(true));
+  return service;
+}
+
+/** Long enough for any reply already on its way to arrive and be handled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await settle();
+  return settled;
+}
+
+function errorsMentioning(text: string) {
+  return out.error.mock.calls.filter((args) => args.join(' ').includes(text));
+}
+
+describe('opening the store', () => {
+  it('seeds a new file and turns ready once; verifyUser tells whether an account row exists', async () => {
+    const { service, fetchMock } = start();
+    const seen: boolean[] = [];
+    service.getDatabaseState().subscribe((value) => seen.push(value));
+    expect(seen).toEqual([false]);
+
+    await vi.waitFor(() => expect(seen).toEqual([false, true]));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(store.tables()).toEqual(['passdetail', 'userdetail']);
+
+    await service.verifyUser();
+    expect(service.verifyState.value).toBe(false);
+    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')");
+    await service.verifyUser();
+    expect(service.verifyState.value).toBe(true);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('keeps every row of an existing file', async () => {
+    store.db.exec(SEED_SQL);
+    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('u', 'favfood', 'a')");
+    store.db.exec("INSERT INTO passdetail (whichtype, type, pass) VALUES ('w', 't', 'p')");
+    const before = [store.rows('SELECT * FROM userdetail'), store.rows('SELECT * FROM passdetail')];
+
+    const service = await ready();
+    await service.verifyUser();
+
+    expect(service.verifyState.value).toBe(true);
+    expect([store.rows('SELECT * FROM userdetail'), store.rows('SELECT * FROM passdetail')]).toEqual(before);
+  });
+
+  const brokenSecondStatement = `${SEED_SQL.split('\n')[0]}\nCREATE TABLE IF NOT EXISTS passdetail(id INTEGER PRIMARY KEY,, pass text);`;
+
+  it.each<[string, SeedAnswer, string]>([
+    ['missing', { status: 404 }, 'could not be read'],
+    ['unreadable', { error: new TypeError('network down') }, 'could not be read'],
+    ['failing half way', { sql: brokenSecondStatement }, 'seed script failed'],
+  ])('a seed script that is %s is logged as an error and leaves the store not ready, with no table', async (_, seed, logged) => {
+    const { service } = start(seed);
+
+    await vi.waitFor(() => expect(errorsMentioning(logged)).toHaveLength(1));
+    await settle();
+
+    expect(service.getDatabaseState().value).toBe(false);
+    expect(store.tables()).toEqual([]);
+    expect(service.openBlocked.value).toBeNull();
+  });
+
+  it.each([
+    ['open-elsewhere', OPEN_ELSEWHERE_MESSAGE],
+    ['failed', null],
+  ] as const)('an open refused as %s stops before the seed, telling the user only of another tab', async (kind, message) => {
+    store.refuseOpen({ kind, message: 'refused' });
+    const { service, fetchMock } = start();
+
+    await vi.waitFor(() => expect(store.opens).toBe(1));
+    await settle();
+
+    expect(service.openBlocked.value).toBe(message);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(service.database).toBeUndefined();
+    expect(service.getDatabaseState().value).toBe(false);
+  });
+});
+
+describe('a failed statement', () => {
+  it('never completes verifyUser and leaves verifyState as it was', async () => {
+    const service = await ready();
+    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')");
+    await service.verifyUser();
+    store.db.exec('DROP TABLE userdetail');
+
+    const check = service.verifyUser();
+
+    await vi.waitFor(() => expect(errorsMentioning('hasAccount failed')).toHaveLength(1));
+    expect(await hasSettled(check)).toBe(false);
+    expect(service.verifyState.value).toBe(true);
+  });
+
+  describe('on the diary', () => {
+    let service: DatabaseService;
+    let listed: PassDetail[];
+
+    beforeEach(async () => {
+      service = await ready();
+      await store.registerAccount('nickname', 'Rex', 'Secret1');
+      await service.verifyUserPassword('Secret1');
+      await service.addPData('Bank', 'first-id', 'first-value');
+      await vi.waitFor(() => expect(service.getPassdetails().value).toHaveLength(1));
+      listed = [...service.getPassdetails().value];
+    });
+
+    it.each([
+      ['INSERT', 'addEntry', (s: DatabaseService) => s.addPData('Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023')],
+      ['DELETE', 'deleteEntry', (s: DatabaseService) => s.deletePdata(listed[0].itemid)],
+    ] as const)('a refused %s never completes, reloads nothing and logs no bound value', async (statement, op, act) => {
+      store.db.exec(`CREATE TRIGGER refuse BEFORE ${statement} ON passdetail BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      const publishedBefore = service.getPassdetails().value;
+      const boundFrom = store.bound.length;
+
+      const work = act(service);
+
+      await vi.waitFor(() => expect(errorsMentioning(`${op} failed`)).toHaveLength(1));
+      expect(await hasSettled(work)).toBe(false);
+      expect(service.getPassdetails().value).toBe(publishedBefore);
+      expect(store.rows('SELECT id FROM passdetail').map((row) => row['id'])).toEqual(listed.map((entry) => entry.itemid));
+
+      const failedBindings = store.bound.slice(boundFrom).flat();
+      expect(failedBindings.length).toBeGreaterThan(0);
+      const logged = out.text();
+      for (const value of [...failedBindings, 'SECRET-ID-4417', 'SECRET-VALUE-9023']) {
+        if (typeof value === 'string' && value.length > 3) expect(logged).not.toContain(value);
+      }
+      expect(logged).not.toContain('entry deleted');
+    });
+  });
+});
+
+describe('the master account', () => {
+  it('registers once: "User created", then "User exist!", each followed by the login screen', async () => {
+    const service = await ready();
+
+    await service.registerUserDetails('nickname', 'Rex', 'Secret1');
+    await vi.waitFor(() => expect(toasts.presented).toEqual([{ message: 'User created', duration: 4000 }]));
+    expect(router.navigate.mock.calls).toEqual([[['login']]]);
+
+    // Queued behind the first insert, so it already sees the new row.
+    await service.registerUserDetails('favteam', 'Other', 'Other1');
+    await vi.waitFor(() => expect(toasts.presented).toHaveLength(2));
+    expect(toasts.presented[1]).toEqual({ message: 'User exist!', duration: 4000 });
+    expect(router.navigate.mock.calls).toEqual([[['login']], [['login']]]);
+
+    const rows = store.rows('SELECT questn FROM userdetail');
+    expect(rows).toEqual([{ questn: 'nickname' }]);
+    await service.verifyUserPassword('Secret1');
+    expect(service.verifyLoginState.value).toBe(true);
+    expect(out.text()).not.toMatch(/Secret1|Other1|Rex/);
+  });
+
+  it('sets verifyLoginState by exact match, and only while an account row exists', async () => {
+    const service = await ready();
+    const checks: [string, boolean][] = [];
+    const check = async (password: string) => {
+      await service.verifyUserPassword(password);
+      checks.push([password, service.verifyLoginState.value]);
+      expect(service.unlocked.value).toBe(service.verifyLoginState.value);
+    };
+
+    await check('Secret1');
+    await store.registerAccount('nickname', 'Rex', 'Secret1');
+    for (const password of ['Secret1', 'secret1', 'Secret1 ', 'Secret1']) await check(password);
+    store.db.exec('DELETE FROM userdetail');
+    await check('wrong');
+
+    expect(checks).toEqual([
+      ['Secret1', false],
+      ['Secret1', true],
+      ['secret1', false],
+      ['Secret1 ', false],
+      ['Secret1', true],
+      ['wrong', true],
+    ]);
+    expect(out.text()).not.toContain('Secret1');
+  });
+
+  it.each<[string, boolean, string, string, string]>([
+    ['no account', false, 'nickname', 'Rex', 'User not register! Please register user.'],
+    ['another question', true, 'favteam', 'Rex', 'Selected question wrong..'],
+    ['the answer in other letter case', true, 'nickname', 'rex', 'Entered question answer wrong..'],
+    ['the right question and answer', true, 'nickname', 'Rex', 'Your password is = Secret1'],
+  ])('recovery with %s shows its notice for 4000 ms', async (_, registered, questn, answer, message) => {
+    const service = await ready();
+    if (registered) await store.registerAccount('nickname', 'Rex', 'Secret1');
+
+    await service.getUserPassword(questn, answer);
+
+    await vi.waitFor(() => expect(toasts.presented).toEqual([{ message, duration: 4000 }]));
+    expect(out.text()).not.toMatch(/Secret1|Rex/);
+  });
+});
+
+describe('the diary', () => {
+  let service: DatabaseService;
+  let lists: (readonly PassDetail[])[];
+
+  beforeEach(async () => {
+    service = await ready();
+    await store.registerAccount('nickname', 'Rex', 'Secret1');
+    await service.verifyUserPassword('Secret1');
+    lists = [];
+    service.getPassdetails().subscribe((list) => lists.push(list));
+  });
+
+  const current = () => service.getPassdetails().value;
+
+  it('reloads the list after every add and delete, in the order added', async () => {
+    await service.addPData('Bank', 'acct-77', 'pw-77');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+    await service.addPData(null, '', '');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+
+    const [bank, blank] = current();
+    expect(bank).toEqual({ itemid: expect.any(Number), type: 'Bank', id: 'acct-77', pass: 'pw-77' });
+    expect(blank).toEqual({ itemid: expect.any(Number), type: '', id: '', pass: '' });
+    expect(blank.itemid).toBeGreaterThan(bank.itemid);
+
+    await service.deletePdata(bank.itemid);
+    await vi.waitFor(() => expect(current()).toEqual([blank]));
+
+    const published = lists.length;
+    await service.deletePdata(bank.itemid);
+    await vi.waitFor(() => expect(lists.length).toBe(published + 1));
+    expect(current()).toEqual([blank]);
+    expect(out.text()).not.toMatch(/acct-77|pw-77/);
+  });
+
+  it('lock publishes an empty list and keeps the rows', async () => {
+    await service.addPData('Bank', 'acct-77', 'pw-77');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+
+    await service.lock();
+
+    expect(current()).toEqual([]);
+    expect(service.unlocked.value).toBe(false);
+    expect(store.rows('SELECT id FROM passdetail')).toHaveLength(1);
+    await service.loadPData();
+    expect(current()).toEqual([]);
+  });
+});

@@ -1,0 +1,108 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { vi } from 'vitest';
+import { FLOOR_KDF } from '../app/auth/services/store/kdf-settings';
+import { MaybeText, SqlRow, SqlValue, StoreError, StoreReply } from '../app/auth/services/store/protocol';
+import { SqlEngine, sqlEngineFor } from '../app/auth/services/store/sql-engine';
+import { StoreChannel } from '../app/auth/services/store/store-client';
+import { StoreCore } from '../app/auth/services/store/store-core';
+import { createStoreHost } from '../app/auth/services/store/store-host';
+import { SEED_SQL } from '../app/auth/services/store/testing/seed-fixture';
+
+export { SEED_SQL };
+
+let engineModule: Promise<Sqlite3Static> | undefined;
+
+/** Records every list of bound values, so a test can look for them where they must not be. */
+function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
+  return {
+    run(sql, params = []) {
+      bound.push([...params]);
+      return engine.run(sql, params);
+    },
+    script: (sql) => engine.script(sql),
+    transaction: (work) => engine.transaction(work),
+  };
+}
+
+/**
+ * The worker's request loop, run in-process on an in-memory SQLite database. Requests and replies
+ * are cloned as `postMessage` would clone them, so nothing passes that could not cross to a worker.
+ */
+export class RealStore {
+  readonly bound: SqlValue[][] = [];
+  readonly channel: StoreChannel;
+  /** How many times the page asked to open. */
+  opens = 0;
+  private refusal?: StoreError;
+
+  private constructor(readonly db: Database) {
+    const engine = recording(sqlEngineFor(db), this.bound);
+    const host = createStoreHost(async () => {
+      this.opens++;
+      if (this.refusal) throw this.refusal;
+      return engine;
+    });
+    const listeners: ((reply: StoreReply) => void)[] = [];
+    this.channel = {
+      post: (request) =>
+        host.receive(structuredClone(request), (reply) => {
+          const copy = structuredClone(reply);
+          for (const listener of listeners) listener(copy);
+        }),
+      onReply: (listener) => listeners.push(listener),
+      onBroken: () => undefined,
+    };
+  }
+
+  static async create(): Promise<RealStore> {
+    engineModule ??= sqlite3InitModule();
+    const sqlite3 = await engineModule;
+    return new RealStore(new sqlite3.oo1.DB(':memory:'));
+  }
+
+  /** The next open is refused the way the worker refuses it. */
+  refuseOpen(error: StoreError): void {
+    this.refusal = error;
+  }
+
+  /** The app's own tables in the file. */
+  tables(): string[] {
+    return this.db.selectValues(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    ) as string[];
+  }
+
+  rows(sql: string): SqlRow[] {
+    return this.db.selectObjects(sql) as SqlRow[];
+  }
+
+  /**
+   * Writes the account row straight into the file at the cheapest key-derivation cost. The cost is
+   * stored with the row, so later checks through the page run at that cost too.
+   */
+  async registerAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
+    const core = new StoreCore(sqlEngineFor(this.db), FLOOR_KDF);
+    const { outcome, stored } = core.register(questn, answer, password);
+    if ((await outcome) !== 'created') throw new Error('the file already holds an account');
+    await stored;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export type SeedAnswer = { sql: string } | { status: number } | { error: Error };
+
+/** Serves assets/seed.sql to the page; any other address is a fault of the test or the app. */
+export function stubSeedFetch(answer: SeedAnswer = { sql: SEED_SQL }) {
+  const fetchMock = vi.fn(async (input: RequestInfo | URL): Promise<Response> => {
+    const url = new URL(String(input));
+    if (url.pathname !== '/assets/seed.sql') throw new Error(`unexpected fetch of ${url.href}`);
+    if ('error' in answer) throw answer.error;
+    if ('status' in answer) return new Response('not found', { status: answer.status });
+    return new Response(answer.sql, { status: 200 });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
