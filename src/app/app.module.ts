@@ -1,5 +1,6 @@
-import { NgModule, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { NgModule, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -14,6 +15,7 @@ import { PopoverPageModule } from './members/popover/popover.module';
     // Browsers get the back gesture and Escape as the back button through CloseWatcher.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
     ...provideHost(),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
   bootstrap: [AppComponent],
 })
