@@ -34,6 +34,7 @@ export async function login(page, password) {
 
 /** Logs in and waits for the dashboard. */
 export async function loginToDashboard(page, password) {
+  await clearToasts(page);
   await login(page, password);
   await page.waitForURL(/\/dashboard$/);
   await toast(page, 'Login Succesfull !!!').waitFor();
@@ -56,4 +57,41 @@ export async function waitUntilAccountStored(page) {
   await login(page, '\u0000not the password');
   await toast(page, 'Wrong password...').waitFor();
   await clearToasts(page);
+}
+
+/** The add-entry popover (the select's own popover has the select-popover class). */
+export function entryPopover(page) {
+  return page.locator('ion-popover:not(.select-popover)');
+}
+
+/** Adds one entry through the popover; a field left undefined is never touched. */
+export async function addEntry(page, { category, id, value } = {}) {
+  await screen(page).getByRole('button', { name: 'Add entry' }).click();
+  const popover = entryPopover(page);
+  await popover.locator('app-popover').waitFor();
+  if (category !== undefined) await choose(page, category, popover);
+  if (id !== undefined) await fill(page, 'Identifier or key', id, popover);
+  if (value !== undefined) await fill(page, 'Password or value', value, popover);
+  await popover.locator('ion-button', { hasText: 'Save' }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** The entries as the dashboard shows them: [category, identifier, value] per block. */
+export async function shownEntries(page) {
+  return screen(page)
+    .locator('li.entry')
+    .evaluateAll((blocks) =>
+      blocks.map((block) => [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent)),
+    );
+}
+
+export async function waitForEntryCount(page, count) {
+  await page.waitForFunction((n) => document.querySelectorAll('app-dashboard li.entry').length === n, count);
+}
+
+/** A fresh profile, registered, on the login screen with the account on disk. */
+export async function registeredFirstStart(page, password) {
+  await waitForRegisterScreen(page);
+  await register(page, { answer: 'answer', password });
+  await waitUntilAccountStored(page);
 }
