@@ -49,7 +49,11 @@ export const readyHostProvider: Provider = {
 
 /** Hardware back presses on demand, with the subscriptions the screens took. */
 export class FakeBackButton {
-  readonly handlers: { priority: number; handler: (passOn: () => void) => void; subscription: Subscription }[] = [];
+  readonly handlers: {
+    priority: number;
+    handler: (passOn: () => void) => void;
+    subscription: Subscription;
+  }[] = [];
 
   register(priority: number, handler: (passOn: () => void) => void): Subscription {
     const subscription = new Subscription();
@@ -59,7 +63,9 @@ export class FakeBackButton {
 
   /** One press: the highest open handler runs first, as in Ionic; true when it reached the screen stack. */
   press(): boolean {
-    const open = this.handlers.filter((entry) => !entry.subscription.closed).sort((a, b) => b.priority - a.priority);
+    const open = this.handlers
+      .filter((entry) => !entry.subscription.closed)
+      .sort((a, b) => b.priority - a.priority);
     const runFrom = (at: number): boolean => {
       if (at >= open.length) return true;
       let passedOn = false;
@@ -80,14 +86,30 @@ export function captureConsole() {
   type ConsoleSpy = MockInstance<(...args: unknown[]) => void>;
   const spy = (level: (typeof levels)[number]) =>
     vi.spyOn(console, level).mockImplementation(() => undefined) as unknown as ConsoleSpy;
-  const spies = { log: spy('log'), info: spy('info'), warn: spy('warn'), error: spy('error'), debug: spy('debug') };
+  const spies = {
+    log: spy('log'),
+    info: spy('info'),
+    warn: spy('warn'),
+    error: spy('error'),
+    debug: spy('debug'),
+  };
   return {
     ...spies,
     /** Everything written, as one text. */
     text(): string {
       return levels
         .flatMap((level) => spies[level].mock.calls)
-        .map((args) => args.map((arg: unknown) => (arg instanceof Error ? `${arg.name}: ${arg.message}` : typeof arg === 'string' ? arg : JSON.stringify(arg))).join(' '))
+        .map((args) =>
+          args
+            .map((arg: unknown) =>
+              arg instanceof Error
+                ? `${arg.name}: ${arg.message}`
+                : typeof arg === 'string'
+                  ? arg
+                  : JSON.stringify(arg),
+            )
+            .join(' '),
+        )
         .join('\n');
     },
   };

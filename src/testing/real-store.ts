@@ -1,7 +1,13 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { vi } from 'vitest';
 import { FLOOR_KDF } from '../app/auth/services/store/kdf-settings';
-import { MaybeText, SqlRow, SqlValue, StoreError, StoreReply } from '../app/auth/services/store/protocol';
+import {
+  MaybeText,
+  SqlRow,
+  SqlValue,
+  StoreError,
+  StoreReply,
+} from '../app/auth/services/store/protocol';
 import { SqlEngine, sqlEngineFor } from '../app/auth/services/store/sql-engine';
 import { StoreChannel } from '../app/auth/services/store/store-client';
 import { StoreCore } from '../app/auth/services/store/store-core';
@@ -11,6 +17,15 @@ import { SEED_SQL } from '../app/auth/services/store/testing/seed-fixture';
 export { SEED_SQL };
 
 let engineModule: Promise<Sqlite3Static> | undefined;
+/** What the engine itself prints (it writes statement failures on its own, past the app). */
+const engineOutput: string[] = [];
+
+async function initEngine(): Promise<Sqlite3Static> {
+  const sqlite3 = await sqlite3InitModule();
+  const keep = (...text: unknown[]) => void engineOutput.push(text.join(' '));
+  Object.assign(sqlite3.config, { log: keep, warn: keep, error: keep, debug: keep });
+  return sqlite3;
+}
 
 /** Records every list of bound values, so a test can look for them where they must not be. */
 function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
@@ -34,6 +49,7 @@ export class RealStore {
   /** How many times the page asked to open. */
   opens = 0;
   private refusal?: StoreError;
+  private readonly engineOutputFrom = engineOutput.length;
 
   private constructor(readonly db: Database) {
     const engine = recording(sqlEngineFor(db), this.bound);
@@ -55,7 +71,7 @@ export class RealStore {
   }
 
   static async create(): Promise<RealStore> {
-    engineModule ??= sqlite3InitModule();
+    engineModule ??= initEngine();
     const sqlite3 = await engineModule;
     return new RealStore(new sqlite3.oo1.DB(':memory:'));
   }
@@ -85,6 +101,11 @@ export class RealStore {
     const { outcome, stored } = core.register(questn, answer, password);
     if ((await outcome) !== 'created') throw new Error('the file already holds an account');
     await stored;
+  }
+
+  /** Lines the engine printed since this store was made. */
+  engineLog(): string {
+    return engineOutput.slice(this.engineOutputFrom).join('\n');
   }
 
   close(): void {

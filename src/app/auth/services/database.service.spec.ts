@@ -1,7 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
 import { PassDetail } from '../../shared/pass-detail';
-import { FakeToasts, captureConsole, fakeRouter, readyHostProvider, routerProvider } from '../../../testing/fakes';
+import {
+  FakeToasts,
+  captureConsole,
+  fakeRouter,
+  readyHostProvider,
+  routerProvider,
+} from '../../../testing/fakes';
 import { RealStore, SEED_SQL, SeedAnswer, stubSeedFetch } from '../../../testing/real-store';
 import { DatabaseService } from './database.service';
 import { STORE_CHANNEL } from './store-channel';
@@ -27,7 +33,12 @@ afterEach(() => {
 function start(seed?: SeedAnswer) {
   const fetchMock = stubSeedFetch(seed);
   TestBed.configureTestingModule({
-    providers: [{ provide: STORE_CHANNEL, useValue: store.channel }, toasts.provider(), routerProvider(router), readyHostProvider],
+    providers: [
+      { provide: STORE_CHANNEL, useValue: store.channel },
+      toasts.provider(),
+      routerProvider(router),
+      readyHostProvider,
+    ],
   });
   return { service: TestBed.inject(DatabaseService), fetchMock };
 }
@@ -68,7 +79,9 @@ describe('opening the store', () => {
 
     await service.verifyUser();
     expect(service.verifyState.value).toBe(false);
-    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')");
+    store.db.exec(
+      "INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')",
+    );
     await service.verifyUser();
     expect(service.verifyState.value).toBe(true);
     expect(seen).toEqual([false, true]);
@@ -76,7 +89,9 @@ describe('opening the store', () => {
 
   it('keeps every row of an existing file', async () => {
     store.db.exec(SEED_SQL);
-    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('u', 'favfood', 'a')");
+    store.db.exec(
+      "INSERT INTO userdetail (upassword, questn, answer) VALUES ('u', 'favfood', 'a')",
+    );
     store.db.exec("INSERT INTO passdetail (whichtype, type, pass) VALUES ('w', 't', 'p')");
     const before = [store.rows('SELECT * FROM userdetail'), store.rows('SELECT * FROM passdetail')];
 
@@ -84,7 +99,10 @@ describe('opening the store', () => {
     await service.verifyUser();
 
     expect(service.verifyState.value).toBe(true);
-    expect([store.rows('SELECT * FROM userdetail'), store.rows('SELECT * FROM passdetail')]).toEqual(before);
+    expect([
+      store.rows('SELECT * FROM userdetail'),
+      store.rows('SELECT * FROM passdetail'),
+    ]).toEqual(before);
   });
 
   const brokenSecondStatement = `${SEED_SQL.split('\n')[0]}\nCREATE TABLE IF NOT EXISTS passdetail(id INTEGER PRIMARY KEY,, pass text);`;
@@ -93,38 +111,46 @@ describe('opening the store', () => {
     ['missing', { status: 404 }, 'could not be read'],
     ['unreadable', { error: new TypeError('network down') }, 'could not be read'],
     ['failing half way', { sql: brokenSecondStatement }, 'seed script failed'],
-  ])('a seed script that is %s is logged as an error and leaves the store not ready, with no table', async (_, seed, logged) => {
-    const { service } = start(seed);
+  ])(
+    'a seed script that is %s is logged as an error and leaves the store not ready, with no table',
+    async (_, seed, logged) => {
+      const { service } = start(seed);
 
-    await vi.waitFor(() => expect(errorsMentioning(logged)).toHaveLength(1));
-    await settle();
+      await vi.waitFor(() => expect(errorsMentioning(logged)).toHaveLength(1));
+      await settle();
 
-    expect(service.getDatabaseState().value).toBe(false);
-    expect(store.tables()).toEqual([]);
-    expect(service.openBlocked.value).toBeNull();
-  });
+      expect(service.getDatabaseState().value).toBe(false);
+      expect(store.tables()).toEqual([]);
+      expect(service.openBlocked.value).toBeNull();
+    },
+  );
 
   it.each([
     ['open-elsewhere', OPEN_ELSEWHERE_MESSAGE],
     ['failed', null],
-  ] as const)('an open refused as %s stops before the seed, telling the user only of another tab', async (kind, message) => {
-    store.refuseOpen({ kind, message: 'refused' });
-    const { service, fetchMock } = start();
+  ] as const)(
+    'an open refused as %s stops before the seed, telling the user only of another tab',
+    async (kind, message) => {
+      store.refuseOpen({ kind, message: 'refused' });
+      const { service, fetchMock } = start();
 
-    await vi.waitFor(() => expect(store.opens).toBe(1));
-    await settle();
+      await vi.waitFor(() => expect(store.opens).toBe(1));
+      await settle();
 
-    expect(service.openBlocked.value).toBe(message);
-    expect(fetchMock).not.toHaveBeenCalled();
-    expect(service.database).toBeUndefined();
-    expect(service.getDatabaseState().value).toBe(false);
-  });
+      expect(service.openBlocked.value).toBe(message);
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(service.database).toBeUndefined();
+      expect(service.getDatabaseState().value).toBe(false);
+    },
+  );
 });
 
 describe('a failed statement', () => {
   it('never completes verifyUser and leaves verifyState as it was', async () => {
     const service = await ready();
-    store.db.exec("INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')");
+    store.db.exec(
+      "INSERT INTO userdetail (upassword, questn, answer) VALUES ('x', 'nickname', 'y')",
+    );
     await service.verifyUser();
     store.db.exec('DROP TABLE userdetail');
 
@@ -149,28 +175,40 @@ describe('a failed statement', () => {
     });
 
     it.each([
-      ['INSERT', 'addEntry', (s: DatabaseService) => s.addPData('Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023')],
+      [
+        'INSERT',
+        'addEntry',
+        (s: DatabaseService) => s.addPData('Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023'),
+      ],
       ['DELETE', 'deleteEntry', (s: DatabaseService) => s.deletePdata(listed[0].itemid)],
-    ] as const)('a refused %s never completes, reloads nothing and logs no bound value', async (statement, op, act) => {
-      store.db.exec(`CREATE TRIGGER refuse BEFORE ${statement} ON passdetail BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-      const publishedBefore = service.getPassdetails().value;
-      const boundFrom = store.bound.length;
+    ] as const)(
+      'a refused %s never completes, reloads nothing and logs no bound value',
+      async (statement, op, act) => {
+        store.db.exec(
+          `CREATE TRIGGER refuse BEFORE ${statement} ON passdetail BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
+        const publishedBefore = service.getPassdetails().value;
+        const boundFrom = store.bound.length;
 
-      const work = act(service);
+        const work = act(service);
 
-      await vi.waitFor(() => expect(errorsMentioning(`${op} failed`)).toHaveLength(1));
-      expect(await hasSettled(work)).toBe(false);
-      expect(service.getPassdetails().value).toBe(publishedBefore);
-      expect(store.rows('SELECT id FROM passdetail').map((row) => row['id'])).toEqual(listed.map((entry) => entry.itemid));
+        await vi.waitFor(() => expect(errorsMentioning(`${op} failed`)).toHaveLength(1));
+        expect(await hasSettled(work)).toBe(false);
+        expect(service.getPassdetails().value).toBe(publishedBefore);
+        expect(store.rows('SELECT id FROM passdetail').map((row) => row['id'])).toEqual(
+          listed.map((entry) => entry.itemid),
+        );
 
-      const failedBindings = store.bound.slice(boundFrom).flat();
-      expect(failedBindings.length).toBeGreaterThan(0);
-      const logged = out.text();
-      for (const value of [...failedBindings, 'SECRET-ID-4417', 'SECRET-VALUE-9023']) {
-        if (typeof value === 'string' && value.length > 3) expect(logged).not.toContain(value);
-      }
-      expect(logged).not.toContain('entry deleted');
-    });
+        const failedBindings = store.bound.slice(boundFrom).flat();
+        expect(failedBindings.length).toBeGreaterThan(0);
+        const logged = `${out.text()}\n${store.engineLog()}`;
+        expect(store.engineLog()).toContain('SQLITE_CONSTRAINT_TRIGGER');
+        for (const value of [...failedBindings, 'SECRET-ID-4417', 'SECRET-VALUE-9023']) {
+          if (typeof value === 'string' && value.length > 3) expect(logged).not.toContain(value);
+        }
+        expect(logged).not.toContain('entry deleted');
+      },
+    );
   });
 });
 
@@ -179,7 +217,9 @@ describe('the master account', () => {
     const service = await ready();
 
     await service.registerUserDetails('nickname', 'Rex', 'Secret1');
-    await vi.waitFor(() => expect(toasts.presented).toEqual([{ message: 'User created', duration: 4000 }]));
+    await vi.waitFor(() =>
+      expect(toasts.presented).toEqual([{ message: 'User created', duration: 4000 }]),
+    );
     expect(router.navigate.mock.calls).toEqual([[['login']]]);
 
     // Queued behind the first insert, so it already sees the new row.
@@ -226,15 +266,18 @@ describe('the master account', () => {
     ['another question', true, 'favteam', 'Rex', 'Selected question wrong..'],
     ['the answer in other letter case', true, 'nickname', 'rex', 'Entered question answer wrong..'],
     ['the right question and answer', true, 'nickname', 'Rex', 'Your password is = Secret1'],
-  ])('recovery with %s shows its notice for 4000 ms', async (_, registered, questn, answer, message) => {
-    const service = await ready();
-    if (registered) await store.registerAccount('nickname', 'Rex', 'Secret1');
+  ])(
+    'recovery with %s shows its notice for 4000 ms',
+    async (_, registered, questn, answer, message) => {
+      const service = await ready();
+      if (registered) await store.registerAccount('nickname', 'Rex', 'Secret1');
 
-    await service.getUserPassword(questn, answer);
+      await service.getUserPassword(questn, answer);
 
-    await vi.waitFor(() => expect(toasts.presented).toEqual([{ message, duration: 4000 }]));
-    expect(out.text()).not.toMatch(/Secret1|Rex/);
-  });
+      await vi.waitFor(() => expect(toasts.presented).toEqual([{ message, duration: 4000 }]));
+      expect(out.text()).not.toMatch(/Secret1|Rex/);
+    },
+  );
 });
 
 describe('the diary', () => {
@@ -258,7 +301,12 @@ describe('the diary', () => {
     await vi.waitFor(() => expect(current()).toHaveLength(2));
 
     const [bank, blank] = current();
-    expect(bank).toEqual({ itemid: expect.any(Number), type: 'Bank', id: 'acct-77', pass: 'pw-77' });
+    expect(bank).toEqual({
+      itemid: expect.any(Number),
+      type: 'Bank',
+      id: 'acct-77',
+      pass: 'pw-77',
+    });
     expect(blank).toEqual({ itemid: expect.any(Number), type: '', id: '', pass: '' });
     expect(blank.itemid).toBeGreaterThan(bank.itemid);
 
