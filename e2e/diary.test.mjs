@@ -38,7 +38,7 @@ describe('dashboard', () => {
       await dashboard.getByRole('button', { name: 'Log out' }).waitFor();
       await dashboard.getByRole('button', { name: 'Add entry' }).waitFor();
       await banner(page).waitFor();
-      assert.equal(await dashboard.locator('li.entry').count(), 0);
+      assert.equal(await dashboard.locator('.entry').count(), 0);
       assert.equal(await dashboard.locator('ion-footer').count(), 0);
       assert.equal((await dashboard.locator('ion-content').innerText()).trim(), '');
       // Measured once the screen's entering transition has settled.
@@ -64,11 +64,11 @@ describe('dashboard', () => {
       const expected = entries.map(({ category = '', id = '', value = '' }) => [category, id, value]);
       assert.deepEqual(await shownEntries(page), expected);
       assert.equal(await page.evaluate(() => window.__pwned), undefined);
-      assert.equal(await screen(page).locator('li.entry img').count(), 0);
+      assert.equal(await screen(page).locator('.entry img').count(), 0);
 
       // A long text scrolls inside its row instead of widening the page.
       const row = await screen(page)
-        .locator('li.entry')
+        .locator('.entry')
         .nth(4)
         .locator('.entry-pass .entry-text')
         .evaluate((cell) => ({ scroll: cell.scrollWidth, client: cell.clientWidth, page: document.body.scrollWidth }));
@@ -92,7 +92,7 @@ describe('dashboard', () => {
     onDashboard(async ({ page }) => {
       for (const id of ['one', 'two', 'three']) await addEntry(page, { category: 'Loan Given', id, value: id });
       await waitForEntryCount(page, 3);
-      await screen(page).locator('li.entry').nth(1).getByRole('button', { name: 'Delete entry Loan Given' }).click();
+      await screen(page).locator('.entry').nth(1).getByRole('button', { name: 'Delete entry Loan Given' }).click();
       await waitForEntryCount(page, 2);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
@@ -126,7 +126,7 @@ describe('dashboard', () => {
       }
       await popover.waitFor({ state: 'detached' });
       await page.waitForTimeout(500);
-      assert.equal(await screen(page).locator('li.entry').count(), 0);
+      assert.equal(await screen(page).locator('.entry').count(), 0);
     }));
 });
 

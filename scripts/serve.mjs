@@ -24,13 +24,19 @@ export const DEFAULT_ROOT = fileURLToPath(new URL('../dist/varnok/browser/', imp
 
 /**
  * Starts the server; port 0 takes any free port. `headers` are added to every response
- * (the tests use it for the Content-Security-Policy).
+ * (the tests use it for the Content-Security-Policy). `extra` maps paths to in-memory files
+ * { type, body } served on the same origin (the benches use it).
  */
-export async function serve({ root = DEFAULT_ROOT, port = 0, headers = {} } = {}) {
+export async function serve({ root = DEFAULT_ROOT, port = 0, headers = {}, extra = {} } = {}) {
   const base = resolve(root);
   const server = createServer(async (request, response) => {
     try {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+      const own = extra[path];
+      if (own) {
+        response.writeHead(200, { ...headers, 'content-type': own.type, 'cache-control': 'no-store' }).end(own.body);
+        return;
+      }
       let file = normalize(join(base, path));
       if (file !== base && !file.startsWith(base + sep)) {
         response.writeHead(403).end();

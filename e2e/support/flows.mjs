@@ -79,14 +79,14 @@ export async function addEntry(page, { category, id, value } = {}) {
 /** The entries as the dashboard shows them: [category, identifier, value] per block. */
 export async function shownEntries(page) {
   return screen(page)
-    .locator('li.entry')
+    .locator('.entry')
     .evaluateAll((blocks) =>
       blocks.map((block) => [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent)),
     );
 }
 
 export async function waitForEntryCount(page, count) {
-  await page.waitForFunction((n) => document.querySelectorAll('app-dashboard li.entry').length === n, count);
+  await page.waitForFunction((n) => document.querySelectorAll('app-dashboard .entry').length === n, count);
 }
 
 /** A fresh profile, registered, on the login screen with the account on disk. */

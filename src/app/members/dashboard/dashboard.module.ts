@@ -1,3 +1,4 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonButton, IonButtons, IonContent, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
@@ -6,6 +7,7 @@ import { DashboardPage } from './dashboard.page';
 @NgModule({
   declarations: [DashboardPage],
   imports: [
+    ScrollingModule,
     IonButton,
     IonButtons,
     IonContent,

@@ -13,6 +13,8 @@ import { PopoverPage } from '../popover/popover.page';
 
 /** Above the login screen's handler, which passes presses on other routes down to the stack. */
 export const DASHBOARD_BACK_PRIORITY = 20;
+/** Height of one entry block with its gap, in CSS pixels; the stylesheet draws it so. */
+export const ENTRY_BLOCK_HEIGHT = 114;
 
 @Component({
   selector: 'app-dashboard',
@@ -29,6 +31,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
+  protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
+  protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
@@ -73,7 +77,11 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   async getPasswordData(ev: Event): Promise<void> {
-    const popover = await this.popovers.create({ component: PopoverPage, event: ev });
+    const popover = await this.popovers.create({
+      component: PopoverPage,
+      event: ev,
+      htmlAttributes: { 'aria-label': 'Add entry' },
+    });
     await popover.present();
   }
 
