@@ -1,4 +1,4 @@
-import { NgModule, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { NgModule, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
@@ -6,6 +6,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideHost } from './host/host.providers';
 import { PopoverPageModule } from './members/popover/popover.module';
+import { mendPopoverRoles } from './overlay-roles';
 
 @NgModule({
   declarations: [AppComponent],
@@ -15,6 +16,7 @@ import { PopoverPageModule } from './members/popover/popover.module';
     // Browsers get the back gesture and Escape as the back button through CloseWatcher.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
     ...provideHost(),
+    provideAppInitializer(() => mendPopoverRoles()),
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
   bootstrap: [AppComponent],

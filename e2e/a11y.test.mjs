@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import { clearToasts, freshSession, openApp, screen, serve, toast } from './support/app.mjs';
+import {
+  addEntry,
+  choose,
+  entryPopover,
+  fill,
+  login,
+  loginToDashboard,
+  registeredFirstStart,
+  shownEntries,
+  waitForEntryCount,
+  waitForRegisterScreen,
+} from './support/flows.mjs';
+
+const PASSWORD = 'a11y-pw';
+let server;
+before(async () => (server = await serve()));
+after(() => server.close());
+
+async function onFreshProfile(work) {
+  const run = await freshSession({ server });
+  try {
+    const app = await openApp(run.session, server.url);
+    await work(app);
+  } finally {
+    await run.done();
+  }
+}
+
+/** Serious and critical findings of axe on what the page shows now, one line each. */
+async function seriousFindings(page, what) {
+  // Overlays animate in; axe must see them settled, with their final roles.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${what}: ${violation.impact} ${violation.id} at ${node.target.join(' ')}`),
+    );
+}
+
+const openSelectPopover = (page) => page.locator('ion-popover.select-popover');
+
+/** The element that has the keyboard focus, looked up through shadow roots. */
+function focusedElement(page) {
+  return page.evaluateHandle(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active;
+  });
+}
+
+/** Screen transitions done: the screen left behind is hidden again and takes no focus. */
+async function settled(page) {
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+}
+
+/** Presses Tab until `target` (or something inside it) has the focus; fails if it never does. */
+async function tabTo(page, target, limit = 30) {
+  await settled(page);
+  const element = await target.elementHandle();
+  for (let presses = 1; presses <= limit; presses++) {
+    await page.keyboard.press('Tab');
+    const focused = await focusedElement(page);
+    const reached = await page.evaluate(
+      ([el, active]) => !!active && (el === active || el.contains(active) || !!el.shadowRoot?.contains(active)),
+      [element, focused],
+    );
+    if (reached) return;
+  }
+  assert.fail(`Tab never reached ${target}`);
+}
+
+/** Opens the select by keyboard and picks `label` with Tab, the arrow keys and Space. */
+async function chooseByKeyboard(page, select, label) {
+  await tabTo(page, select);
+  await page.keyboard.press('Enter');
+  const popover = openSelectPopover(page);
+  const option = popover.getByRole('radio', { name: label, exact: true });
+  await option.waitFor();
+  // Ionic focuses the popover itself; Tab enters the radio group, arrows move within it.
+  await page.keyboard.press('Tab');
+  for (let presses = 0; presses < 30; presses++) {
+    const focused = await focusedElement(page);
+    const onIt = await option.evaluate((el, active) => el === active || el.contains(active) || !!el.shadowRoot?.contains(active), focused);
+    if (onIt) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await page.keyboard.press('Space');
+  await popover.waitFor({ state: 'detached' });
+}
+
+describe('accessibility', () => {
+  test('every screen, popover and notice passes axe with no serious or critical finding', () =>
+    onFreshProfile(async ({ page }) => {
+      const findings = [];
+      await waitForRegisterScreen(page);
+      findings.push(...(await seriousFindings(page, 'register')));
+      await screen(page).locator('ion-select').click();
+      await openSelectPopover(page).locator('ion-radio').first().waitFor();
+      findings.push(...(await seriousFindings(page, 'security question choice')));
+      await page.keyboard.press('Escape');
+      await openSelectPopover(page).waitFor({ state: 'detached' });
+
+      await registeredFirstStart(page, PASSWORD);
+      findings.push(...(await seriousFindings(page, 'login')));
+      await login(page, 'not it');
+      await toast(page, 'Wrong password...').waitFor();
+      findings.push(...(await seriousFindings(page, 'login with a notice')));
+      await clearToasts(page);
+
+      await screen(page).getByText('Forgot Password', { exact: true }).click();
+      await page.waitForURL(/\/fpassword$/);
+      await screen(page).locator('ion-button', { hasText: 'Get Password' }).waitFor();
+      findings.push(...(await seriousFindings(page, 'recovery')));
+      await screen(page).locator('ion-back-button').click();
+      await page.waitForURL(/\/login$/);
+
+      await loginToDashboard(page, PASSWORD);
+      await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });
+      await waitForEntryCount(page, 1);
+      await clearToasts(page);
+      findings.push(...(await seriousFindings(page, 'dashboard')));
+
+      await screen(page).getByRole('button', { name: 'Add entry' }).click();
+      await entryPopover(page).locator('app-popover').waitFor();
+      findings.push(...(await seriousFindings(page, 'add-entry popover')));
+      await entryPopover(page).locator('ion-select').click();
+      await openSelectPopover(page).locator('ion-radio').first().waitFor();
+      findings.push(...(await seriousFindings(page, 'category choice')));
+
+      assert.deepEqual(findings, []);
+    }));
+
+  test('popovers are named dialogs and notices are spoken through a live region', () =>
+    onFreshProfile(async ({ page }) => {
+      await waitForRegisterScreen(page);
+      await screen(page).locator('ion-select').click();
+      const questions = page.getByRole('dialog', { name: 'Security question', exact: false });
+      await questions.getByRole('radiogroup').getByRole('radio', { name: 'First car?' }).waitFor();
+      await page.keyboard.press('Escape');
+      await openSelectPopover(page).waitFor({ state: 'detached' });
+
+      await choose(page, 'First car?');
+      await fill(page, 'Security question answer', 'beetle');
+      await fill(page, 'Master password', 'one');
+      await fill(page, 'Confirm master password', 'two');
+      await screen(page).locator('ion-button', { hasText: 'Register' }).click();
+      // A polite status region, with the text exposed (not aria-hidden) once the notice is up.
+      const notice = page.getByRole('status').filter({ hasText: "Password and Confirm password doesn't match.." });
+      await notice.waitFor();
+      assert.equal(await notice.getAttribute('aria-live'), 'polite');
+    }));
+
+  test('the whole road works by keyboard alone', () =>
+    onFreshProfile(async ({ page }) => {
+      const { keyboard } = page;
+      await waitForRegisterScreen(page);
+      const register = screen(page);
+      await chooseByKeyboard(page, register.locator('ion-select'), 'Favorite team ?');
+      await tabTo(page, register.getByLabel('Security question answer', { exact: true }));
+      await keyboard.type('Lions');
+      await tabTo(page, register.getByLabel('Master password', { exact: true }));
+      await keyboard.type(PASSWORD);
+      await tabTo(page, register.getByLabel('Confirm master password', { exact: true }));
+      await keyboard.type(PASSWORD);
+      await tabTo(page, register.getByRole('button', { name: 'Register' }));
+      await keyboard.press('Enter');
+      await page.getByRole('status').filter({ hasText: 'User created' }).waitFor();
+      await page.waitForURL(/\/login$/);
+
+      const loginScreen = screen(page);
+      await tabTo(page, loginScreen.getByRole('link', { name: 'Forgot Password' }));
+      await keyboard.press('Enter');
+      await page.waitForURL(/\/fpassword$/);
+      const recovery = screen(page);
+      await chooseByKeyboard(page, recovery.locator('ion-select'), 'Favorite team ?');
+      await tabTo(page, recovery.getByLabel('Security question answer', { exact: true }));
+      await keyboard.type('Lions');
+      await tabTo(page, recovery.getByRole('button', { name: 'Get Password' }));
+      await keyboard.press('Enter');
+      await page.getByRole('status').filter({ hasText: `Your password is = ${PASSWORD}` }).waitFor();
+      await clearToasts(page);
+      await tabTo(page, recovery.locator('ion-back-button'));
+      await keyboard.press('Enter');
+      await page.waitForURL(/\/login$/);
+
+      await tabTo(page, screen(page).getByLabel('Master password', { exact: true }));
+      await keyboard.type(PASSWORD);
+      await keyboard.press('Enter');
+      await page.waitForURL(/\/dashboard$/);
+      const dashboard = screen(page);
+      await tabTo(page, dashboard.getByRole('button', { name: 'Add entry' }));
+      await keyboard.press('Enter');
+      const popover = entryPopover(page);
+      await popover.locator('app-popover').waitFor();
+      await chooseByKeyboard(page, popover.locator('ion-select'), 'Passport Num.');
+      await tabTo(page, popover.getByLabel('Identifier or key', { exact: true }));
+      await keyboard.type('P-1234');
+      await tabTo(page, popover.getByLabel('Password or value', { exact: true }));
+      await keyboard.type('valid 2031');
+      await tabTo(page, popover.getByRole('button', { name: 'Save' }));
+      await keyboard.press('Enter');
+      await popover.waitFor({ state: 'detached' });
+      await waitForEntryCount(page, 1);
+      assert.deepEqual(await shownEntries(page), [['Passport Num.', 'P-1234', 'valid 2031']]);
+
+      await tabTo(page, dashboard.getByRole('button', { name: 'Delete entry Passport Num.' }));
+      await keyboard.press('Space');
+      await waitForEntryCount(page, 0);
+      await tabTo(page, dashboard.getByRole('button', { name: 'Log out' }));
+      await keyboard.press('Enter');
+      await page.waitForURL(/\/login$/);
+    }));
+});
