@@ -33,10 +33,14 @@ async function waitUntilCached(page, root = DEFAULT_ROOT) {
   const started = Date.now();
   for (;;) {
     const seen = await servedVersion(page);
-    if (seen?.hash === want.hash && seen.files === want.files) return;
+    if (seen?.hash === want.hash && seen.files === want.files) break;
     if (Date.now() - started > 30_000) assert.fail(`worker never held ${JSON.stringify(want)}: ${JSON.stringify(seen)}`);
     await page.waitForTimeout(200);
   }
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  // The registration reaches the profile's disk a moment after activation; a restart before that
+  // can come up without it.
+  await page.waitForTimeout(500);
 }
 
 async function readNgsw(root) {

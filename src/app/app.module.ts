@@ -1,13 +1,25 @@
-import { NgModule, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { NgModule, inject, isDevMode, provideAppInitializer, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, IonRouterOutlet, provideIonicAngular } from '@ionic/angular';
+import { Observable, filter, merge, take, timer } from 'rxjs';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { DatabaseService } from './auth/services/database.service';
 import { provideHost } from './host/host.providers';
 import { PopoverPageModule } from './members/popover/popover.module';
 import { mendPopoverRoles } from './overlay-roles';
+
+/**
+ * The service worker's install fetches the whole build, and its activation takes over the page's
+ * requests: begun mid-start it holds up the store's seed script by about a second. So it waits
+ * until the store is open (or 30 s, should the store never open in this tab).
+ */
+function afterStoreOpens(): Observable<unknown> {
+  const ready = inject(DatabaseService).getDatabaseState().asObservable();
+  return merge(ready.pipe(filter(Boolean)), timer(30_000)).pipe(take(1));
+}
 
 @NgModule({
   declarations: [AppComponent],
@@ -21,7 +33,7 @@ import { mendPopoverRoles } from './overlay-roles';
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
+      registrationStrategy: afterStoreOpens,
     }),
   ],
   bootstrap: [AppComponent],

@@ -1,0 +1,57 @@
+// Re-makes the README's screenshots from the production build in headless Chromium, on a fresh
+// profile with made-up entries: `npx ng build && npm run screenshots`.
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clearToasts, freshSession, openApp, screen } from '../e2e/support/app.mjs';
+import { addEntry, loginToDashboard, registeredFirstStart, waitForEntryCount, waitForRegisterScreen } from '../e2e/support/flows.mjs';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
+const PASSWORD = 'screenshot-pw';
+const ENTRIES = [
+  { category: 'Gmail Password', id: 'sam.example@gmail.com', value: 'correct-horse-battery' },
+  { category: 'Bank A/c Num.', id: 'Savings, city branch', value: '0012 3456 7890' },
+  { category: 'Passport Num.', id: 'Passport', value: 'X1234567' },
+];
+
+/** Still: no transition, ripple or notice on the way in or out. */
+async function settle(page) {
+  await clearToasts(page);
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+}
+
+async function shoot(page, name) {
+  await settle(page);
+  const path = join(OUT, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(`docs/screenshots/${name}.png`);
+}
+
+await mkdir(OUT, { recursive: true });
+const run = await freshSession();
+try {
+  const { page } = await openApp(run.session, run.server.url);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await waitForRegisterScreen(page);
+  await shoot(page, 'register');
+
+  await registeredFirstStart(page, PASSWORD);
+  await shoot(page, 'login');
+
+  await screen(page).getByText('Forgot Password', { exact: true }).click();
+  await page.waitForURL(/\/fpassword$/);
+  await shoot(page, 'recovery');
+  await screen(page).locator('ion-back-button').click();
+  await page.waitForURL(/\/login$/);
+
+  await loginToDashboard(page, PASSWORD);
+  for (const entry of ENTRIES) await addEntry(page, entry);
+  await waitForEntryCount(page, ENTRIES.length);
+  await shoot(page, 'dashboard');
+} finally {
+  await run.done();
+}
