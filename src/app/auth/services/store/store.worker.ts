@@ -24,13 +24,25 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
+// The engine takes emscripten's module options at run time; its typings leave them out.
+const initEngine = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+
+// The build puts this worker beside the assets folder. Loading the engine at once lets it compile
+// while the page is still starting; the open request then finds it ready.
+const EXPECTED_WASM_URL = new URL('assets/sqlite/sqlite3.wasm', location.href).href;
+const warmEngine = initEngine({ locateFile: () => EXPECTED_WASM_URL }).catch(() => null);
+
+async function engineAt(wasmUrl: string) {
+  const warm = wasmUrl === EXPECTED_WASM_URL ? await warmEngine : null;
+  return warm ?? initEngine({ locateFile: () => wasmUrl });
+}
+
 const host = createStoreHost(async (fileName, wasmUrl) => {
+  const engine = engineAt(wasmUrl);
   if (!(await holdStoreLock())) {
     throw storeError('open-elsewhere', 'the database is held by another tab');
   }
-  // The engine takes emscripten's module options at run time; its typings leave them out.
-  const init = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
-  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  const sqlite3 = await engine;
   // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
   const db = new pool.OpfsSAHPoolDb(fileName);
