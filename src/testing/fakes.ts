@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 import { Router } from '@angular/router';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Subscription } from 'rxjs';
 import { type MockInstance, vi } from 'vitest';
 import { BackButtonService } from '../app/host/back-button.service';

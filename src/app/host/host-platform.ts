@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** The host's ready signal and whether we run inside the phone app or a plain browser. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, logOutOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { PopoverController } from '@ionic/angular';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { DatabaseService } from '../../auth/services/database.service';
 import { ENTRY_CATEGORIES } from '../../shared/entry-category';
 
