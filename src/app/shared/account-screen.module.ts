@@ -20,6 +20,7 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccountFrameComponent } from './account-frame/account-frame.component';
+import { QuestionSelectComponent } from './question-select/question-select.component';
 
 const ionic = [
   IonBackButton,
@@ -44,8 +45,8 @@ const ionic = [
 
 /** What every account screen is built from: the shared frame, forms and the Ionic controls. */
 @NgModule({
-  declarations: [AccountFrameComponent],
+  declarations: [AccountFrameComponent, QuestionSelectComponent],
   imports: [FormsModule, RouterLink, ...ionic],
-  exports: [AccountFrameComponent, FormsModule, RouterLink, ...ionic],
+  exports: [AccountFrameComponent, QuestionSelectComponent, FormsModule, RouterLink, ...ionic],
 })
 export class AccountScreenModule {}

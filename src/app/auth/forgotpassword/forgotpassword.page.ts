@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
-import { SECURITY_QUESTIONS } from '../../shared/security-question';
 import { onceTrue } from '../../shared/watched-value';
 import { DatabaseService } from '../services/database.service';
 
@@ -18,7 +17,6 @@ export class ForgotpasswordPage {
   questionanswer: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly questions = SECURITY_QUESTIONS;
   protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
   private waitingForStore = false;
 

@@ -3,7 +3,6 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
-import { SECURITY_QUESTIONS } from '../../shared/security-question';
 import { onceTrue } from '../../shared/watched-value';
 import { DatabaseService } from '../services/database.service';
 
@@ -24,7 +23,6 @@ export class RegisterPage {
   confirm: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly questions = SECURITY_QUESTIONS;
   protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
   private waitingForStore = false;
 

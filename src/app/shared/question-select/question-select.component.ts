@@ -1,0 +1,27 @@
+import { Component, model } from '@angular/core';
+import { SECURITY_QUESTIONS } from '../security-question';
+
+/** The six security questions as a single-choice popover list; nothing is chosen at first. */
+@Component({
+  selector: 'app-question-select',
+  standalone: false,
+  template: `
+    <ion-select
+      interface="popover"
+      placeholder="--Choose Security Question--"
+      aria-label="Security question"
+      [ngModel]="question()"
+      (ngModelChange)="question.set($event)"
+    >
+      @for (entry of questions; track entry.key) {
+        <ion-select-option [value]="entry.key">{{ entry.label }}</ion-select-option>
+      }
+    </ion-select>
+  `,
+  styles: ':host { display: contents; }',
+})
+export class QuestionSelectComponent {
+  /** The chosen question's key. */
+  readonly question = model<string | null>(null);
+  protected readonly questions = SECURITY_QUESTIONS;
+}
