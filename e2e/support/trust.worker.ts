@@ -1,0 +1,123 @@
+/// <reference lib="webworker" />
+// Test tools that reach the app's own database file: same pool, same file name, the store's own
+// code. Each request waits for the store's lock, so it never runs beside a live app.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { sqlEngineFor } from '../../src/app/auth/services/store/sql-engine';
+import { StoreCore } from '../../src/app/auth/services/store/store-core';
+
+export type ToolRequest =
+  | { op: 'inspect'; wasmUrl: string }
+  | {
+      op: 'seed';
+      wasmUrl: string;
+      seed: string;
+      password: string;
+      entries: { whichtype: string; type: string; pass: string }[];
+      /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
+      timings?: number;
+    };
+
+const POOL_NAME = 'varnok-pool';
+const FILE_NAME = '/Brinmoor.db';
+const LOCK_NAME = 'varnok-store';
+
+async function withStoreLock<T>(work: () => Promise<T>): Promise<T> {
+  return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(10_000) }, work);
+}
+
+async function openPool(wasmUrl: string) {
+  const init = sqlite3InitModule as unknown as (o: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+}
+
+async function inspect(wasmUrl: string) {
+  const pool = await openPool(wasmUrl);
+  const files = pool.getFileNames();
+  if (!files.includes(FILE_NAME)) {
+    pool.pauseVfs();
+    return { exists: false, files };
+  }
+  const db = new pool.OpfsSAHPoolDb(FILE_NAME);
+  try {
+    const integrity = db.selectValues('PRAGMA integrity_check') as string[];
+    const count = (table: string) => {
+      try {
+        return db.selectValue(`SELECT count(*) FROM ${table}`) as number;
+      } catch (error) {
+        return String(error);
+      }
+    };
+    return {
+      exists: true,
+      files,
+      integrity,
+      userdetail: count('userdetail'),
+      passdetail: count('passdetail'),
+      ids: (() => {
+        try {
+          return db.selectValues('SELECT id FROM passdetail ORDER BY id') as number[];
+        } catch {
+          return null;
+        }
+      })(),
+      journalMode: db.selectValue('PRAGMA journal_mode'),
+      pageSize: db.selectValue('PRAGMA page_size'),
+      pageCount: db.selectValue('PRAGMA page_count'),
+    };
+  } finally {
+    db.close();
+    pool.pauseVfs();
+  }
+}
+
+/** A diary written by the store's own code, as the app would have written it entry by entry. */
+async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
+  const pool = await openPool(request.wasmUrl);
+  const db = new pool.OpfsSAHPoolDb(FILE_NAME);
+  try {
+    db.exec('PRAGMA secure_delete=ON');
+    const engine = sqlEngineFor(db);
+    engine.script(request.seed);
+    const core = new StoreCore(engine);
+    const { outcome, stored } = core.register('favfood', 'seeded answer', request.password);
+    if ((await outcome) !== 'created') throw new Error('the profile already holds an account');
+    await stored;
+    if ((await core.unlock(request.password)) !== 'match') throw new Error('the seeded account does not open');
+    // One transaction for the lot: thousands of separate commits would take minutes on OPFS.
+    engine.run('BEGIN');
+    for (const { whichtype, type, pass } of request.entries) await core.addEntry(whichtype, type, pass);
+    engine.run('COMMIT');
+    const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'];
+    if (!request.timings) return { entries };
+    const unlock: number[] = [];
+    const load: number[] = [];
+    for (let round = 0; round < request.timings; round++) {
+      let start = performance.now();
+      await core.unlock(request.password);
+      unlock.push(performance.now() - start);
+      start = performance.now();
+      const rows = await core.loadEntries();
+      load.push(performance.now() - start);
+      if (rows.length !== entries) throw new Error(`loaded ${rows.length} of ${entries}`);
+    }
+    return { entries, unlockMs: median(unlock), loadMs: median(load) };
+  } finally {
+    db.close();
+    pool.pauseVfs();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
+  try {
+    const value = await withStoreLock(() => (data.op === 'inspect' ? inspect(data.wasmUrl) : seedDiary(data)));
+    postMessage({ ok: true, value });
+  } catch (error) {
+    postMessage({ ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+  }
+});
