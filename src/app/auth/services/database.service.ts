@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { HostPlatform } from '../../host/host-platform';
-import { Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
+import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
@@ -48,7 +48,7 @@ export class DatabaseService {
   readonly unlocked: WatchedView<boolean> = this.unlockedCell.readonly();
   /** True while an account check (register, login, recovery) is running. */
   readonly checking: WatchedView<boolean> = this.checkingCell.readonly();
-  /** A message for the user when the database cannot be opened in this tab. */
+  /** A message for the user when the database cannot be opened in this tab, or cannot be read at all. */
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
 
   private checksRunning = 0;
@@ -151,6 +151,7 @@ export class DatabaseService {
       await client.call('script', { sql: seed });
     } catch (error) {
       console.error('Store: the seed script failed:', describe(error));
+      this.noticeDamage(error);
       return;
     }
     void this.loadPData();
@@ -163,6 +164,13 @@ export class DatabaseService {
       console.log(`Store: persistent storage granted = ${granted}`);
     } catch (error) {
       console.log('Store: persistent storage could not be asked for:', describe(error));
+    }
+  }
+
+  /** A file SQLite cannot read is not a passing fault: the user is told, once, over every screen. */
+  private noticeDamage(error: unknown): void {
+    if (error instanceof StoreFailure && error.kind === 'damaged' && this.openBlockedCell.value === null) {
+      this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
     }
   }
 
@@ -183,6 +191,7 @@ export class DatabaseService {
       return await database.call(op, args);
     } catch (error) {
       console.error(`Store: ${op} failed:`, describe(error));
+      this.noticeDamage(error);
       return NEVER;
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);

@@ -44,7 +44,7 @@ export type StoreRequest = {
 }[StoreOp];
 
 /** Error kinds the page reacts to; anything else is `failed`. */
-export type StoreErrorKind = 'open-elsewhere' | 'locked' | 'failed';
+export type StoreErrorKind = 'open-elsewhere' | 'locked' | 'damaged' | 'failed';
 
 export interface StoreError {
   kind: StoreErrorKind;

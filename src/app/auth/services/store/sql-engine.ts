@@ -11,6 +11,15 @@ export interface SqlEngine {
   transaction<T>(work: () => T): T;
 }
 
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_NOTADB = 26;
+
+/** The primary result code of an engine error (extended codes folded), or null for other errors. */
+export function primaryResultCode(error: unknown): number | null {
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' ? code & 0xff : null;
+}
+
 export function sqlEngineFor(db: Database): SqlEngine {
   return {
     run(sql, params = []) {

@@ -1,6 +1,6 @@
 import { DEFAULT_KDF, KdfSettings } from './kdf-settings';
 import { EntryRecord, MaybeText, RecoverOutcome, RegisterOutcome, SqlRow, UnlockOutcome } from './protocol';
-import { SqlEngine } from './sql-engine';
+import { SQLITE_CORRUPT, SqlEngine, primaryResultCode } from './sql-engine';
 import {
   Binding,
   Opened,
@@ -29,6 +29,10 @@ const answerBinding = (questn: MaybeText): Binding => binding(JSON.stringify(['u
 
 const ENTRY_COLUMNS = ['whichtype', 'type', 'pass'] as const;
 const ENTRY_BINDINGS: readonly Binding[] = ENTRY_COLUMNS.map((column) => binding(`passdetail.${column}`));
+
+const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
+const MAX_SALVAGE_ID = 200_000;
+const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
 
 const INSERT_ACCOUNT =
   'INSERT INTO userdetail (upassword, questn, answer) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM userdetail)';
@@ -108,7 +112,7 @@ export class StoreCore {
   async loadEntries(): Promise<EntryRecord[]> {
     const key = this.vaultKey;
     if (!key) return [];
-    const rows = this.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
+    const rows = this.entryRows();
     const texts = rows.flatMap((row) => ENTRY_COLUMNS.map((column) => row[column]));
     const opened = await openAllWithVault(key, texts, rows.flatMap(() => ENTRY_BINDINGS));
     // Locked while decrypting: what was read belongs to a session that has ended.
@@ -119,6 +123,52 @@ export class StoreCore {
       if (entry) entries.push(entry);
     });
     return entries;
+  }
+
+  /**
+   * Every row of the diary. When the file is damaged so that the table cannot be read through,
+   * each row is looked up on its own, so that rows on pages that are still whole stay readable.
+   */
+  private entryRows(): SqlRow[] {
+    try {
+      return this.engine.run(`${SELECT_ENTRIES} ORDER BY id`);
+    } catch (error) {
+      if (!isCorrupt(error)) throw error;
+      const highest = this.highestEntryId();
+      if (highest === null) throw error;
+      const rows: SqlRow[] = [];
+      let unreadable = 0;
+      for (let id = 1; id <= highest; id++) {
+        try {
+          rows.push(...this.engine.run(`${SELECT_ENTRIES} WHERE id = ?`, [id]));
+        } catch (lookup) {
+          if (!isCorrupt(lookup)) throw lookup;
+          unreadable++;
+        }
+      }
+      // Ids that found no row were deleted, or lie on a page SQLite no longer finds.
+      console.error(
+        `Store: the diary file is damaged; looked up ids 1 to ${highest} one by one: ${rows.length} rows read, ${unreadable} unreadable`,
+      );
+      return rows;
+    }
+  }
+
+  /** The highest id the diary can hold: ids only grow (AUTOINCREMENT), so the counter bounds them. */
+  private highestEntryId(): number | null {
+    const readable = [
+      "SELECT seq AS n FROM sqlite_sequence WHERE name = 'passdetail'",
+      'SELECT max(id) AS n FROM passdetail',
+    ].flatMap((sql) => {
+      try {
+        const n = this.engine.run(sql)[0]?.['n'];
+        return typeof n === 'number' && Number.isSafeInteger(n) ? [n] : [];
+      } catch {
+        return [];
+      }
+    });
+    // A damaged counter must not send the lookups on for ever.
+    return readable.length ? Math.min(Math.max(...readable), MAX_SALVAGE_ID) : null;
   }
 
   async addEntry(whichtype: MaybeText, type: MaybeText, pass: MaybeText): Promise<void> {

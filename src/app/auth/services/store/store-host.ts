@@ -1,5 +1,5 @@
 import { StoreError, StoreReply, StoreRequest } from './protocol';
-import { SqlEngine } from './sql-engine';
+import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore, StoreRefusal } from './store-core';
 
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
@@ -88,6 +88,9 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
   };
 }
 
+// SQLITE_CORRUPT and SQLITE_NOTADB: the file itself is bad, not the statement.
+const DAMAGED_FILE_CODES: ReadonlySet<number> = new Set([SQLITE_CORRUPT, SQLITE_NOTADB]);
+
 function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreRefusal) return storeError('locked', error.message);
   if (error && typeof error === 'object' && 'kind' in error && 'message' in error) {
@@ -95,5 +98,6 @@ function toStoreError(error: unknown): StoreError {
   }
   // Engine messages name the statement's text, never its bound values.
   const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  return storeError('failed', message);
+  const code = primaryResultCode(error);
+  return storeError(code !== null && DAMAGED_FILE_CODES.has(code) ? 'damaged' : 'failed', message);
 }

@@ -1,0 +1,86 @@
+import { FLOOR_KDF } from './kdf-settings';
+import { SqlRow } from './protocol';
+import { sqlEngineFor } from './sql-engine';
+import { StoreCore } from './store-core';
+import { SeededDatabase, seededDatabase } from './testing/seed-fixture';
+
+const PASSWORD = 'Secret1';
+const ENTRIES = 30;
+
+let source: SeededDatabase;
+
+beforeEach(async () => {
+  source = await seededDatabase();
+  const core = new StoreCore(source.engine, FLOOR_KDF);
+  await core.register('nickname', 'Rex', PASSWORD).stored;
+  await core.unlock(PASSWORD);
+  // Long values, so that the diary spans several leaf pages.
+  for (let n = 0; n < ENTRIES; n++) await core.addEntry('Loan Given', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  source.db.close();
+});
+
+/** The diary's leaf pages in key order, with the rowids each holds (rows were added 1, 2, 3...). */
+function leafPages(): { pageno: number; rowids: number[] }[] {
+  const leaves = source.engine.run(
+    "SELECT pageno, ncell FROM dbstat WHERE name = 'passdetail' AND pagetype = 'leaf' ORDER BY path",
+  ) as (SqlRow & { pageno: number; ncell: number })[];
+  let next = 1;
+  return leaves.map(({ pageno, ncell }) => ({ pageno, rowids: Array.from({ length: ncell }, () => next++) }));
+}
+
+/** A second connection on a copy of the file with `damage` applied to its bytes. */
+function damagedCopy(damage: (bytes: Uint8Array, pageSize: number) => void) {
+  const { sqlite3 } = source;
+  const bytes = source.fileBytes().slice();
+  damage(bytes, source.engine.run('PRAGMA page_size')[0]['page_size'] as number);
+  const db = new sqlite3.oo1.DB(':memory:');
+  const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', memory, bytes.length, bytes.length, flags)).toBe(0);
+  return { db, core: new StoreCore(sqlEngineFor(db), FLOOR_KDF) };
+}
+
+describe('a diary file damaged on disk', () => {
+  it('still lists every entry on the pages SQLite can read when one leaf page is unreadable', async () => {
+    const leaves = leafPages();
+    expect(leaves.length).toBeGreaterThanOrEqual(3);
+    const broken = leaves[1];
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { db, core } = damagedCopy((bytes, pageSize) => {
+      bytes[(broken.pageno - 1) * pageSize] = 0xff;
+    });
+    try {
+      // The plain table scan fails on this file.
+      expect(() => sqlEngineFor(db).run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id')).toThrow(/malformed/);
+      expect(await core.unlock(PASSWORD)).toBe('match');
+
+      const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
+      expect((await core.loadEntries()).map((entry) => [entry.itemid, entry.id])).toEqual(kept.map((rowid) => [rowid, `id ${rowid - 1}`]));
+      expect(error).toHaveBeenCalledWith(
+        `Store: the diary file is damaged; looked up ids 1 to ${ENTRIES} one by one: ${kept.length} rows read, ${broken.rowids.length} unreadable`,
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives up with the engine error when not even the highest id can be read', async () => {
+    const { db, core } = damagedCopy((bytes, pageSize) => {
+      // The root of the diary's tree and the page of the id counter.
+      for (const table of ['passdetail', 'sqlite_sequence']) {
+        const [{ rootpage }] = source.engine.run('SELECT rootpage FROM sqlite_schema WHERE name = ?', [table]);
+        bytes[((rootpage as number) - 1) * pageSize] = 0xff;
+      }
+    });
+    try {
+      expect(await core.unlock(PASSWORD)).toBe('match');
+      await expect(core.loadEntries()).rejects.toMatchObject({ resultCode: 11 });
+    } finally {
+      db.close();
+    }
+  });
+});
