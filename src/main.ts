@@ -1,7 +1,7 @@
-import { startStoreWorker } from './app/auth/services/store-worker';
+import { startStore } from './app/auth/services/store-start';
 
-// The store's worker (and its SQLite engine) starts first; the app's code loads beside it.
-startStoreWorker();
+// The store (worker, SQLite engine, database file) opens first; the app's code loads beside it.
+startStore();
 
 Promise.all([import('@angular/platform-browser'), import('./app/app.module')])
   .then(([{ platformBrowser }, { AppModule }]) => platformBrowser().bootstrapModule(AppModule))

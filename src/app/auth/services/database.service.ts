@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { HostPlatform } from '../../host/host-platform';
 import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
@@ -7,17 +7,10 @@ import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
 import { StoreOp, StoreOps } from './store/protocol';
 import { STORE_CHANNEL } from './store-channel';
+import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from './store-start';
 import { StoreClient, StoreFailure } from './store/store-client';
 
-/**
- * The open request of the phone's SQLite plugin took `location: 2` (iOS: Library/LocalDatabase,
- * kept out of iCloud backups) and `createFromLocation: 1` (copy a database shipped with the app).
- * Here the file lives in the origin's private file system and nothing is shipped, so only the
- * name carries over.
- */
-export const DATABASE_OPEN = { name: 'Brinmoor.db', location: '2', createFromLocation: 1 } as const;
-export const SEED_SCRIPT_PATH = 'assets/seed.sql';
-const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
+export { DATABASE_OPEN, SEED_SCRIPT_PATH } from './store-start';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -52,7 +45,7 @@ export class DatabaseService {
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
 
   private checksRunning = 0;
-  private readonly channel = inject(STORE_CHANNEL);
+  private readonly injector = inject(Injector);
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
@@ -127,9 +120,11 @@ export class DatabaseService {
 
   private async openingSequence(): Promise<void> {
     void this.askForPersistentStorage();
-    const client = new StoreClient(this.channel);
+    // main.ts normally opened the store ahead of the app; take that start over.
+    const started = takeStartedStore();
+    const client = started?.client ?? new StoreClient(this.injector.get(STORE_CHANNEL));
     try {
-      await client.call('open', { fileName: `/${DATABASE_OPEN.name}`, wasmUrl: this.assetUrl(ENGINE_WASM_PATH) });
+      await (started?.opened ?? client.call('open', openRequest()));
     } catch (error) {
       if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
         this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
@@ -140,7 +135,7 @@ export class DatabaseService {
     this.database = client;
     let seed: string;
     try {
-      const response = await fetch(this.assetUrl(SEED_SCRIPT_PATH));
+      const response = await (started?.seed ?? fetch(assetUrl(SEED_SCRIPT_PATH)));
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       seed = await response.text();
     } catch (error) {
@@ -172,10 +167,6 @@ export class DatabaseService {
     if (error instanceof StoreFailure && error.kind === 'damaged' && this.openBlockedCell.value === null) {
       this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
     }
-  }
-
-  private assetUrl(path: string): string {
-    return new URL(path, document.baseURI).href;
   }
 
   /** One store request; on failure it is logged once (without values) and the flow stops there. */

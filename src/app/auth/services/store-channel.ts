@@ -1,9 +1,9 @@
 import { InjectionToken } from '@angular/core';
 import { StoreChannel, workerChannel } from './store/store-client';
-import { takeStoreWorker } from './store-worker';
+import { newStoreWorker } from './store-start';
 
-/** How the page reaches the store; tests put the same request loop in-process. */
+/** How the page reaches the store when nothing was started ahead; tests put the request loop in-process. */
 export const STORE_CHANNEL = new InjectionToken<StoreChannel>('StoreChannel', {
   providedIn: 'root',
-  factory: () => workerChannel(takeStoreWorker()),
+  factory: () => workerChannel(newStoreWorker()),
 });

@@ -1,0 +1,56 @@
+// No Angular here: main.ts runs this before the app's own code is loaded.
+import { StoreOps } from './store/protocol';
+import { StoreClient, workerChannel } from './store/store-client';
+
+/**
+ * The open request of the phone's SQLite plugin took `location: 2` (iOS: Library/LocalDatabase,
+ * kept out of iCloud backups) and `createFromLocation: 1` (copy a database shipped with the app).
+ * Here the file lives in the origin's private file system and nothing is shipped, so only the
+ * name carries over.
+ */
+export const DATABASE_OPEN = { name: 'Brinmoor.db', location: '2', createFromLocation: 1 } as const;
+export const SEED_SCRIPT_PATH = 'assets/seed.sql';
+const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
+
+export function assetUrl(path: string): string {
+  return new URL(path, document.baseURI).href;
+}
+
+export function openRequest(): StoreOps['open']['args'] {
+  return { fileName: `/${DATABASE_OPEN.name}`, wasmUrl: assetUrl(ENGINE_WASM_PATH) };
+}
+
+export function newStoreWorker(): Worker {
+  return new Worker(new URL('./store/store.worker', import.meta.url), { type: 'module' });
+}
+
+/** The store's open, and the read of the seed script, already under way. */
+export interface StartedStore {
+  client: StoreClient;
+  opened: Promise<void>;
+  seed: Promise<Response>;
+}
+
+let started: StartedStore | undefined;
+
+/**
+ * Opens the database while the app's code is still loading: the worker, its engine and the file
+ * are then ready when the app asks. Outcomes are left to the app, which takes the start over.
+ */
+export function startStore(): void {
+  if (started) return;
+  const client = new StoreClient(workerChannel(newStoreWorker()));
+  const opened = client.call('open', openRequest());
+  const seed = fetch(assetUrl(SEED_SCRIPT_PATH));
+  // Handled when the app takes them over; until then a failure is not yet anyone's to report.
+  opened.catch(() => undefined);
+  seed.catch(() => undefined);
+  started = { client, opened, seed };
+}
+
+/** The start made ahead of the app, handed out once; none in tests or when main.ts made none. */
+export function takeStartedStore(): StartedStore | undefined {
+  const store = started;
+  started = undefined;
+  return store;
+}
