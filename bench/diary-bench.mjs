@@ -4,7 +4,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../scripts/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
 import { serve } from '../scripts/serve.mjs';
 
@@ -14,19 +14,6 @@ const SIZES = [100, 10_000];
 const SAVES = 5;
 const PASSWORD = 'bench password';
 const GOAL = 1.5;
-
-async function bundle() {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench/diary-seed.worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
 
 const SEED_PAGE = `<!doctype html><meta charset="utf-8"><title>seed</title>
 <script type="module">
@@ -44,13 +31,18 @@ async function measure(size, server, seed) {
   try {
     const page = session.context.pages()[0];
     await page.goto(new URL('bench-seed/', server.url).href);
-    const seeded = await page.evaluate(
-      (request) => window.seedDiary(request),
-      { wasmUrl: new URL('assets/sqlite/sqlite3.wasm', server.url).href, seed, entries: size, password: PASSWORD, rounds: 5 },
-    );
+    const seeded = await page.evaluate((request) => window.seedDiary(request), {
+      wasmUrl: new URL('assets/sqlite/sqlite3.wasm', server.url).href,
+      seed,
+      entries: size,
+      password: PASSWORD,
+      rounds: 5,
+    });
     if (!seeded.ok) throw new Error(`seeding failed: ${seeded.error}`);
 
-    const ready = new Promise((done) => page.on('console', (m) => m.text() === 'DbCheck = true' && done()));
+    const ready = new Promise((done) =>
+      page.on('console', (m) => m.text() === 'DbCheck = true' && done()),
+    );
     await page.goto(server.url);
     await ready;
     await page.locator('app-login').getByLabel('Master password', { exact: true }).fill(PASSWORD);
@@ -60,7 +52,8 @@ async function measure(size, server, seed) {
           const start = performance.now();
           document.querySelector('app-login ion-button[type="submit"]').click();
           const check = () =>
-            document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') === String(count)
+            document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
+            String(count)
               ? done(performance.now() - start)
               : requestAnimationFrame(check);
           check();
@@ -74,22 +67,32 @@ async function measure(size, server, seed) {
       const popover = page.locator('ion-popover:not(.select-popover)');
       await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
       saves.push(
-        await popover.evaluate((el, count) => {
-          return new Promise((done) => {
-            const start = performance.now();
-            el.querySelector('ion-button').click();
-            const check = () =>
-              document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') === String(count)
-                ? done(performance.now() - start)
-                : requestAnimationFrame(check);
-            check();
-          });
-        }, size + n + 1),
+        await popover.evaluate(
+          (el, count) => {
+            return new Promise((done) => {
+              const start = performance.now();
+              el.querySelector('ion-button').click();
+              const check = () =>
+                document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
+                String(count)
+                  ? done(performance.now() - start)
+                  : requestAnimationFrame(check);
+              check();
+            });
+          },
+          size + n + 1,
+        ),
       );
       await popover.waitFor({ state: 'detached' });
     }
     saves.sort((a, b) => a - b);
-    return { size, load: seeded.load, unlock: seeded.unlock, login, save: saves[Math.floor(saves.length / 2)] };
+    return {
+      size,
+      load: seeded.load,
+      unlock: seeded.unlock,
+      login,
+      save: saves[Math.floor(saves.length / 2)],
+    };
   } finally {
     await session.close();
     await removeProfile(profile);
@@ -100,7 +103,10 @@ async function main() {
   await stat(join(BENCH_ROOT, 'index.html')).catch(() => {
     throw new Error('no production build: run `npm run build` first');
   });
-  const [worker, seed] = await Promise.all([bundle(), readFile(join(ROOT, 'assets/seed.sql'), 'utf8')]);
+  const [worker, seed] = await Promise.all([
+    bundleWorker('bench/diary-seed.worker.ts'),
+    readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
+  ]);
   // The seeding page must share the app's origin to reach its storage: serve it beside the build.
   const server = await serve({
     root: BENCH_ROOT,
@@ -116,10 +122,17 @@ async function main() {
       const r = await measure(size, server, seed);
       const loginRatio = r.login / (r.unlock + r.load);
       const saveRatio = r.save / r.load;
-      const goal = (ratio) => (size === 10_000 ? `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}` : '');
-      console.log(`  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)}`);
-      console.log(`      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}`);
-      console.log(`      Save tap -> new entry drawn ${ms(r.save)} = ${saveRatio.toFixed(2)}x load (median of ${SAVES})${goal(saveRatio)}`);
+      const goal = (ratio) =>
+        size === 10_000 ? `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}` : '';
+      console.log(
+        `  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)}`,
+      );
+      console.log(
+        `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}`,
+      );
+      console.log(
+        `      Save tap -> new entry drawn ${ms(r.save)} = ${saveRatio.toFixed(2)}x load (median of ${SAVES})${goal(saveRatio)}`,
+      );
     }
   } finally {
     await server.close();

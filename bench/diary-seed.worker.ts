@@ -15,7 +15,9 @@ export interface SeedRequest {
 
 addEventListener('message', async ({ data }: MessageEvent<SeedRequest>) => {
   try {
-    const init = sqlite3InitModule as unknown as (o: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+    const init = sqlite3InitModule as unknown as (o: {
+      locateFile: () => string;
+    }) => ReturnType<typeof sqlite3InitModule>;
     const sqlite3 = await init({ locateFile: () => data.wasmUrl });
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'varnok-pool' });
     const db = new pool.OpfsSAHPoolDb('/Brinmoor.db');

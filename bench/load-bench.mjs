@@ -11,8 +11,18 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromiumPath, newProfile, removeProfile } from '../e2e/support/browser.mjs';
-import { TOOLS_PAGE_PATH, installDriver, seedRequest, serveWithTools } from '../e2e/support/trust.mjs';
+import {
+  FLAGS as HARNESS_FLAGS,
+  chromiumPath,
+  newProfile,
+  removeProfile,
+} from '../e2e/support/browser.mjs';
+import {
+  TOOLS_PAGE_PATH,
+  installDriver,
+  seedRequest,
+  serveWithTools,
+} from '../e2e/support/trust.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.env.LOAD_ENTRIES ?? 10_000);
@@ -23,18 +33,9 @@ const CHUNK = 50;
 const PASSWORD = 'load bench password';
 const HEAP_GOAL = 1.5;
 
-// The harness's flags (see e2e/support/browser.mjs): no calls home, a phone-sized window.
+// The harness's flags (no calls home, a phone-sized window), over a pipe instead of a port.
 const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--window-size=412,915',
+  ...HARNESS_FLAGS.filter((flag) => !flag.startsWith('--remote-debugging-port')),
   '--remote-debugging-pipe',
 ];
 
@@ -43,7 +44,10 @@ function startChromium(profile) {
   const args = [...FLAGS, `--user-data-dir=${profile}`];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push('about:blank');
-  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(chromiumPath(), args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
   const [, , , toChromium, fromChromium] = child.stdio;
   const pending = new Map();
   let nextId = 1;
@@ -90,14 +94,23 @@ async function openPage(chromium) {
   const { sessionId } = await chromium.send('Target.attachToTarget', { targetId, flatten: true });
   const send = (method, params) => chromium.send(method, params, sessionId);
   const evaluate = async (expression) => {
-    const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    const { result, exceptionDetails } = await send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails)
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   };
   /** Runs `work(arg)` in the page; `work` is self-contained. */
   const run = (work, arg) => evaluate(`(${work})(${JSON.stringify(arg)})`);
   const until = async (expression, what) => {
-    for (const started = Date.now(); Date.now() - started < 30_000; await new Promise((next) => setTimeout(next, 100))) {
+    for (
+      const started = Date.now();
+      Date.now() - started < 30_000;
+      await new Promise((next) => setTimeout(next, 100))
+    ) {
       if (await evaluate(expression).catch(() => false)) return;
     }
     throw new Error(`timed out waiting for ${what}`);
@@ -105,7 +118,10 @@ async function openPage(chromium) {
   return {
     run,
     until,
-    async goto(url, ready = `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`) {
+    async goto(
+      url,
+      ready = `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+    ) {
       await send('Page.navigate', { url });
       await until(ready, url);
     },
@@ -134,7 +150,11 @@ async function main() {
   try {
     const page = await openPage(chromium);
     await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);
-    const entries = Array.from({ length: ENTRIES }, (_, n) => ({ whichtype: 'Any Other Type', type: `seeded ${n}`, pass: `value ${n}` }));
+    const entries = Array.from({ length: ENTRIES }, (_, n) => ({
+      whichtype: 'Any Other Type',
+      type: `seeded ${n}`,
+      pass: `value ${n}`,
+    }));
     const seeded = await page.run(
       (request) => window.runTool(request),
       seedRequest(server, { password: PASSWORD, entries, timings: 5 }),
@@ -143,7 +163,10 @@ async function main() {
     const { unlockMs, loadMs } = seeded.value;
 
     // The app routes itself to the login screen once its store is ready.
-    await page.goto(server.url, `location.pathname === '/login' && !!document.querySelector('app-login')`);
+    await page.goto(
+      server.url,
+      `location.pathname === '/login' && !!document.querySelector('app-login')`,
+    );
     await page.run(installDriver);
 
     const cycles = (count) =>
@@ -173,14 +196,18 @@ async function main() {
     }
     const late = await settledHeap();
 
-    await page.run(({ password, entries }) => window.__driver.login(password, entries), { password: PASSWORD, entries: ENTRIES });
+    await page.run(({ password, entries }) => window.__driver.login(password, entries), {
+      password: PASSWORD,
+      entries: ENTRIES,
+    });
     const changes = (kind, count, from) =>
       page.run(
         async ({ kind, count, from }) => {
           const spent = [];
           for (let n = 0; n < count; n++) {
             const start = performance.now();
-            if (kind === 'add') await window.__driver.add(`added ${from + n}`, `value of added ${from + n}`);
+            if (kind === 'add')
+              await window.__driver.add(`added ${from + n}`, `value of added ${from + n}`);
             else await window.__driver.deleteFirst();
             spent.push(performance.now() - start);
           }
@@ -199,7 +226,10 @@ async function main() {
         const count = Math.min(CHUNK, CHANGES - done);
         const result = await changes(kind, count, done);
         listed += step * count;
-        if (result.listed !== listed) throw new Error(`after ${done + count} ${kind}s the list holds ${result.listed}, not ${listed}`);
+        if (result.listed !== listed)
+          throw new Error(
+            `after ${done + count} ${kind}s the list holds ${result.listed}, not ${listed}`,
+          );
         spent.push(...result.spent);
         console.error(`  ${done + count} of ${CHANGES} ${kind}s`);
       }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
+import { bundleWorker } from '../scripts/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
 import { registeredFirstStart } from '../e2e/support/flows.mjs';
 import { DEFAULT_ROOT, serve } from '../scripts/serve.mjs';
@@ -40,7 +40,13 @@ function markLoginReady() {
     if (marks.input !== undefined) return;
     const login = document.querySelector('app-login');
     const input = login?.querySelector('input[type="password"]');
-    if (login && !login.classList.contains('ion-page-hidden') && input && !input.disabled && input.getClientRects().length) {
+    if (
+      login &&
+      !login.classList.contains('ion-page-hidden') &&
+      input &&
+      !input.disabled &&
+      input.getClientRects().length
+    ) {
       marks.input = performance.now();
     }
   };
@@ -52,7 +58,11 @@ function markLoginReady() {
     }
     return log.apply(this, args);
   };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+  });
 }
 
 async function prepareRoot() {
@@ -61,18 +71,10 @@ async function prepareRoot() {
   }
   const root = await mkdtemp(join(tmpdir(), 'varnok-startup-'));
   await cp(DEFAULT_ROOT, root, { recursive: true });
-  const bundled = await build({
-    entryPoints: [join(ROOT, 'bench/startup-bare.worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'error',
-  });
+  // Minified like the app's own worker, so that both load the same way.
+  const bundled = await bundleWorker('bench/startup-bare.worker.ts', { minify: true });
   await mkdir(join(root, 'bench'));
-  await writeFile(join(root, 'bench/startup-bare.worker.js'), bundled.outputFiles[0].contents);
+  await writeFile(join(root, 'bench/startup-bare.worker.js'), bundled);
   await cp(join(ROOT, 'bench/startup-bare.html'), join(root, 'bench/startup-bare.html'));
   return root;
 }
@@ -83,7 +85,9 @@ function recordRequests(server) {
   server.server.prependListener('request', (request) => {
     const url = new URL(request.url, 'http://x');
     // The service worker's own fetches come with its script as the referrer.
-    const byWorker = /ngsw-worker\.js/.test(request.headers.referer ?? '') || url.searchParams.has('ngsw-cache-bust');
+    const byWorker =
+      /ngsw-worker\.js/.test(request.headers.referer ?? '') ||
+      url.searchParams.has('ngsw-cache-bust');
     log.push({ path: url.pathname, at: Date.now(), prefetch: byWorker });
   });
   return log;
@@ -101,7 +105,8 @@ async function forgetHttpCache(page) {
  * browser start tidy up after it, which would land on the measured start.
  */
 function refuseServiceWorker() {
-  if (navigator.serviceWorker) navigator.serviceWorker.register = () => new Promise(() => undefined);
+  if (navigator.serviceWorker)
+    navigator.serviceWorker.register = () => new Promise(() => undefined);
 }
 
 /** Waits until the service worker serves the build from a complete cache. */
@@ -118,7 +123,9 @@ async function waitUntilCached(page, root) {
     files,
     { timeout: 60_000, polling: 200 },
   );
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+  );
   // The registration reaches the profile's disk a moment after activation.
   await page.waitForTimeout(500);
 }
@@ -140,16 +147,27 @@ async function measure({ profile, url, cold, bare, requests }) {
       if (!opened.ok) throw new Error(`bare page failed: ${opened.error}`);
       result = { ms: opened.at };
     } else {
-      await page.waitForFunction(() => window.startupMarks?.db !== undefined && window.startupMarks?.input !== undefined, null, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => window.startupMarks?.db !== undefined && window.startupMarks?.input !== undefined,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       const marks = await page.evaluate(() => window.startupMarks);
       if (!marks.account) throw new Error('the prepared profile lost its account');
-      result = { ms: Math.max(marks.db, marks.input), db: marks.db, input: marks.input, worker: marks.worker };
+      result = {
+        ms: Math.max(marks.db, marks.input),
+        db: marks.db,
+        input: marks.input,
+        worker: marks.worker,
+      };
     }
     result.controlled = await page.evaluate(() => window.startedControlled);
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-    result.requests = requests.slice(firstRequest).map((entry) => ({ ...entry, at: entry.at - timeOrigin }));
+    result.requests = requests
+      .slice(firstRequest)
+      .map((entry) => ({ ...entry, at: entry.at - timeOrigin }));
     return result;
   } finally {
     await browser.close();
@@ -195,7 +213,11 @@ async function prepareProfile({ url, root, requests, withWorker }) {
   if (withWorker) await waitUntilCached(page, root);
   const seen = requests.slice(start);
   await browser.close();
-  return { profile, page: seen.filter((entry) => !entry.prefetch), prefetch: seen.filter((entry) => entry.prefetch) };
+  return {
+    profile,
+    page: seen.filter((entry) => !entry.prefetch),
+    prefetch: seen.filter((entry) => entry.prefetch),
+  };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -208,11 +230,16 @@ const spread = (runs) => {
 
 function bytesTable(title, totals) {
   const kinds = ['JS', 'CSS', 'wasm', 'other'].filter((kind) => totals[kind]);
-  const sum = kinds.reduce((all, kind) => ({ raw: all.raw + totals[kind].raw, gzip: all.gzip + totals[kind].gzip }), { raw: 0, gzip: 0 });
+  const sum = kinds.reduce(
+    (all, kind) => ({ raw: all.raw + totals[kind].raw, gzip: all.gzip + totals[kind].gzip }),
+    { raw: 0, gzip: 0 },
+  );
   const lines = [`  ${title}: ${kB(sum.gzip)} gzip (${kB(sum.raw)} raw)`];
   for (const kind of kinds) {
     const { files, raw, gzip } = totals[kind];
-    lines.push(`    ${kind.padEnd(6)} ${kB(gzip).padStart(10)} gzip  ${kB(raw).padStart(10)} raw  in ${files} files`);
+    lines.push(
+      `    ${kind.padEnd(6)} ${kB(gzip).padStart(10)} gzip  ${kB(raw).padStart(10)} raw  in ${files} files`,
+    );
   }
   return lines;
 }
@@ -253,22 +280,30 @@ async function main() {
       // Alternate which of the two goes first, so that drift in the machine falls on both.
       for (const bare of round % 2 ? [true, false] : [false, true]) {
         const common = { url: server.url, requests, bare };
-        runs[bare ? 'bareCold' : 'appCold'].push(await measure({ ...common, profile: cold.profile, cold: true }));
-        runs[bare ? 'bareWarm' : 'appWarm'].push(await measure({ ...common, profile: visit.profile, cold: false }));
+        runs[bare ? 'bareCold' : 'appCold'].push(
+          await measure({ ...common, profile: cold.profile, cold: true }),
+        );
+        runs[bare ? 'bareWarm' : 'appWarm'].push(
+          await measure({ ...common, profile: visit.profile, cold: false }),
+        );
       }
     }
     const served = (list, want) => list.every((run) => run.controlled === want);
-    if (!served(runs.appWarm, true) || !served(runs.bareWarm, true)) throw new Error('a warm start was not served by the service worker');
-    if (!served(runs.appCold, false) || !served(runs.bareCold, false)) throw new Error('a cold start found a service worker');
+    if (!served(runs.appWarm, true) || !served(runs.bareWarm, true))
+      throw new Error('a warm start was not served by the service worker');
+    if (!served(runs.appCold, false) || !served(runs.bareCold, false))
+      throw new Error('a cold start found a service worker');
 
-    const version = (await (async () => {
+    const version = await (async () => {
       const browser = await launch(cold.profile);
       const v = browser.browser.version();
       await browser.close();
       return v;
-    })());
-    const ratio = (app, bare) => median(app.map((run) => run.ms)) / median(bare.map((run) => run.ms));
-    const verdict = (value) => `${value.toFixed(2)}x  ${value <= GOAL ? 'ok' : 'MISSED'} (goal <= ${GOAL}x)`;
+    })();
+    const ratio = (app, bare) =>
+      median(app.map((run) => run.ms)) / median(bare.map((run) => run.ms));
+    const verdict = (value) =>
+      `${value.toFixed(2)}x  ${value <= GOAL ? 'ok' : 'MISSED'} (goal <= ${GOAL}x)`;
     const coldRatio = ratio(runs.appCold, runs.bareCold);
     const warmRatio = ratio(runs.appWarm, runs.bareWarm);
     const medianRun = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
@@ -288,7 +323,10 @@ async function main() {
       '',
       'First visit (empty profile, until the service worker holds the whole build):',
       ...bytesTable('the page itself', await bytesOf(root, visit.page)),
-      ...bytesTable('the service worker install (the same files again)', await bytesOf(root, visit.prefetch)),
+      ...bytesTable(
+        'the service worker install (the same files again)',
+        await bytesOf(root, visit.prefetch),
+      ),
     ];
     console.log(lines.join('\n'));
   } finally {

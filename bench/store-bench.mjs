@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../scripts/bundle-worker.mjs';
 import { chromium } from 'playwright-core';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,19 +24,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>store bench</title>
   });
 </script>`;
 
-async function bundleWorker() {
-  const result = await build({
-    entryPoints: [join(ROOT, 'bench/store-bench.worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].contents;
-}
-
 function serve(files) {
   const server = createServer((request, response) => {
     const file = files[new URL(request.url, 'http://x').pathname];
@@ -44,18 +31,21 @@ function serve(files) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
+    response
+      .writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' })
+      .end(file.body);
   });
   return new Promise((listening) => server.listen(0, '127.0.0.1', () => listening(server)));
 }
 
 const ms = (value) => `${value.toFixed(1)} ms`;
-const cost = ({ memoryKiB, passes, parallelism }) => `m=${memoryKiB} KiB (${memoryKiB / 1024} MiB), t=${passes}, p=${parallelism}`;
+const cost = ({ memoryKiB, passes, parallelism }) =>
+  `m=${memoryKiB} KiB (${memoryKiB / 1024} MiB), t=${passes}, p=${parallelism}`;
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
 async function main() {
   const [worker, wasm, seed] = await Promise.all([
-    bundleWorker(),
+    bundleWorker('bench/store-bench.worker.ts'),
     readFile(join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm')),
     readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
   ]);
@@ -65,16 +55,30 @@ async function main() {
     '/sqlite3.wasm': { type: 'application/wasm', body: wasm },
   });
   const origin = `http://127.0.0.1:${server.address().port}`;
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args,
+  });
   try {
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
-    const reply = await page.evaluate(
-      (request) => window.runBench(request),
-      { wasmUrl: `${origin}/sqlite3.wasm`, seed, rounds: ROUNDS, sizes: SIZES, kdfBudgetMs: KDF_BUDGET_MS },
-    );
+    const reply = await page.evaluate((request) => window.runBench(request), {
+      wasmUrl: `${origin}/sqlite3.wasm`,
+      seed,
+      rounds: ROUNDS,
+      sizes: SIZES,
+      kdfBudgetMs: KDF_BUDGET_MS,
+    });
     if (!reply.ok) throw new Error(`bench worker failed: ${reply.error}`);
     report(reply.result, browser.version());
   } finally {
@@ -84,12 +88,20 @@ async function main() {
 }
 
 function report(result, version) {
-  const lines = [`Store bench: headless Chromium ${version}, in a worker, storage ${result.storage}, median of ${ROUNDS} runs`, ''];
+  const lines = [
+    `Store bench: headless Chromium ${version}, in a worker, storage ${result.storage}, median of ${ROUNDS} runs`,
+    '',
+  ];
   lines.push('Argon2id, one derivation:');
   for (const { settings, time } of result.kdf) {
-    lines.push(`  ${cost(settings).padEnd(40)} ${ms(time.median).padStart(10)}  (min ${ms(time.min)}, max ${ms(time.max)})`);
+    lines.push(
+      `  ${cost(settings).padEnd(40)} ${ms(time.median).padStart(10)}  (min ${ms(time.min)}, max ${ms(time.max)})`,
+    );
   }
-  lines.push(`  chosen: ${cost(result.chosen)} (the first step at or under ${KDF_BUDGET_MS} ms)`, '');
+  lines.push(
+    `  chosen: ${cost(result.chosen)} (the first step at or under ${KDF_BUDGET_MS} ms)`,
+    '',
+  );
   const unlockRatio = result.unlock.median / result.chosenKdf.median;
   lines.push(
     `unlock: ${ms(result.unlock.median)} against the KDF alone ${ms(result.chosenKdf.median)} (runs alternated) = ${unlockRatio.toFixed(2)}x` +
@@ -99,8 +111,11 @@ function report(result, version) {
   lines.push('loadEntries against the raw SELECT of the same rows:');
   for (const { entries, raw, load } of result.loads) {
     const ratio = load.median / raw.median;
-    const goal = entries === 10_000 ? `  goal <= ${LOAD_GOAL}x: ${verdict(ratio <= LOAD_GOAL)}` : '';
-    lines.push(`  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}`);
+    const goal =
+      entries === 10_000 ? `  goal <= ${LOAD_GOAL}x: ${verdict(ratio <= LOAD_GOAL)}` : '';
+    lines.push(
+      `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}`,
+    );
   }
   const largest = result.loads[result.loads.length - 1];
   const { calls, time } = result.decryptAlone;

@@ -1,7 +1,12 @@
 /// <reference lib="webworker" />
 // The store's own code, bundled into a worker like the app's, timed against its baselines.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { DEFAULT_KDF, FLOOR_KDF, KdfSettings, kdfSettings } from '../src/app/auth/services/store/kdf-settings';
+import {
+  DEFAULT_KDF,
+  FLOOR_KDF,
+  KdfSettings,
+  kdfSettings,
+} from '../src/app/auth/services/store/kdf-settings';
 import { sqlEngineFor } from '../src/app/auth/services/store/sql-engine';
 import { StoreCore } from '../src/app/auth/services/store/store-core';
 import { deriveKey, randomBytes } from '../src/app/auth/services/store/vault-crypto';
@@ -41,12 +46,19 @@ async function timed(rounds: number, work: () => unknown): Promise<Timing> {
   return summary(times);
 }
 
-async function timedAlternately(rounds: number, first: () => unknown, second: () => unknown): Promise<[Timing, Timing]> {
+async function timedAlternately(
+  rounds: number,
+  first: () => unknown,
+  second: () => unknown,
+): Promise<[Timing, Timing]> {
   const [a, b] = [[] as number[], [] as number[]];
   await first();
   await second();
   for (let round = 0; round < rounds; round++) {
-    for (const [work, times] of [[first, a], [second, b]] as const) {
+    for (const [work, times] of [
+      [first, a],
+      [second, b],
+    ] as const) {
       const start = performance.now();
       await work();
       times.push(performance.now() - start);
@@ -57,7 +69,11 @@ async function timedAlternately(rounds: number, first: () => unknown, second: ()
 
 function summary(times: number[]): Timing {
   times.sort((x, y) => x - y);
-  return { median: times[Math.floor(times.length / 2)], min: times[0], max: times[times.length - 1] };
+  return {
+    median: times[Math.floor(times.length / 2)],
+    min: times[0],
+    max: times[times.length - 1],
+  };
 }
 
 const kdfTime = (kdf: KdfSettings, rounds: number) =>
@@ -65,14 +81,22 @@ const kdfTime = (kdf: KdfSettings, rounds: number) =>
 
 async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: string }> {
   // The engine takes its wasm's address, although its typings declare no options.
-  const init = sqlite3InitModule as unknown as (options: object) => ReturnType<typeof sqlite3InitModule>;
+  const init = sqlite3InitModule as unknown as (
+    options: object,
+  ) => ReturnType<typeof sqlite3InitModule>;
   const sqlite3 = await init({ locateFile: () => wasmUrl });
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'varnok-bench', preserveOnInitFailure: true });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'varnok-bench',
+      preserveOnInitFailure: true,
+    });
     await pool.wipeFiles();
     return { db: new pool.OpfsSAHPoolDb('/bench.db'), storage: 'opfs-sahpool' };
   } catch (error) {
-    return { db: new sqlite3.oo1.DB(':memory:'), storage: `memory (OPFS failed: ${String(error)})` };
+    return {
+      db: new sqlite3.oo1.DB(':memory:'),
+      storage: `memory (OPFS failed: ${String(error)})`,
+    };
   }
 }
 
@@ -93,7 +117,8 @@ async function bench(request: BenchRequest) {
     }
   }
   const chosen = fits ?? FLOOR_KDF;
-  if (chosen !== FLOOR_KDF) kdf.push({ settings: FLOOR_KDF, time: await kdfTime(FLOOR_KDF, request.rounds) });
+  if (chosen !== FLOOR_KDF)
+    kdf.push({ settings: FLOOR_KDF, time: await kdfTime(FLOOR_KDF, request.rounds) });
 
   const core = new StoreCore(engine, chosen);
   await core.register('nickname', 'bench answer', PASSWORD).stored;
@@ -102,7 +127,8 @@ async function bench(request: BenchRequest) {
     request.rounds,
     () => deriveKey(PASSWORD, randomBytes(16), chosen, ['unwrapKey']),
     async () => {
-      if ((await core.unlock(PASSWORD)) !== 'match') throw new Error('the bench password did not unlock');
+      if ((await core.unlock(PASSWORD)) !== 'match')
+        throw new Error('the bench password did not unlock');
     },
   );
 
@@ -110,7 +136,12 @@ async function bench(request: BenchRequest) {
   let count = 0;
   for (const size of request.sizes) {
     db.exec('BEGIN');
-    for (; count < size; count++) await core.addEntry('Bank', `user${count}@example.org`, `value-${count}-${'x'.repeat(count % 24)}`);
+    for (; count < size; count++)
+      await core.addEntry(
+        'Bank',
+        `user${count}@example.org`,
+        `value-${count}-${'x'.repeat(count % 24)}`,
+      );
     db.exec('COMMIT');
     const select = 'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id';
     const raw = await timed(request.rounds, () => engine.run(select));
@@ -123,22 +154,44 @@ async function bench(request: BenchRequest) {
   const largest = request.sizes[request.sizes.length - 1];
   const decryptAlone = await decryptFloor(3 * largest, request.rounds);
   db.close();
-  return { storage, kdf, chosen, chosenKdf, unlock, loads, decryptAlone: { calls: 3 * largest, time: decryptAlone } };
+  return {
+    storage,
+    kdf,
+    chosen,
+    chosenKdf,
+    unlock,
+    loads,
+    decryptAlone: { calls: 3 * largest, time: decryptAlone },
+  };
 }
 
 /** Web Crypto's own cost for as many AES-GCM decryptions of the same size: what no code of ours adds. */
 async function decryptFloor(calls: number, rounds: number): Promise<Timing> {
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
   const additionalData = new TextEncoder().encode('passdetail.pass');
   const sealed = await Promise.all(
     Array.from({ length: calls }, async (_, at) => {
       const iv = randomBytes(12);
       const plain = new TextEncoder().encode(JSON.stringify(`value-${at}-${'x'.repeat(at % 24)}`));
-      return { iv, ciphertext: await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, plain) };
+      return {
+        iv,
+        ciphertext: await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData },
+          key,
+          plain,
+        ),
+      };
     }),
   );
   return timed(rounds, () =>
-    Promise.all(sealed.map(({ iv, ciphertext }) => crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, ciphertext))),
+    Promise.all(
+      sealed.map(({ iv, ciphertext }) =>
+        crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, ciphertext),
+      ),
+    ),
   );
 }
 
@@ -147,6 +200,10 @@ export type BenchResult = Awaited<ReturnType<typeof bench>>;
 addEventListener('message', ({ data }: MessageEvent<BenchRequest>) => {
   bench(data).then(
     (result) => postMessage({ ok: true, result }),
-    (error: unknown) => postMessage({ ok: false, error: error instanceof Error ? error.stack ?? error.message : String(error) }),
+    (error: unknown) =>
+      postMessage({
+        ok: false,
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      }),
   );
 });

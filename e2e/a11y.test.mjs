@@ -33,12 +33,16 @@ async function onFreshProfile(work) {
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousFindings(page, what) {
   // Overlays animate in; axe must see them settled, with their final roles.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
-      violation.nodes.map((node) => `${what}: ${violation.impact} ${violation.id} at ${node.target.join(' ')}`),
+      violation.nodes.map(
+        (node) => `${what}: ${violation.impact} ${violation.id} at ${node.target.join(' ')}`,
+      ),
     );
 }
 
@@ -56,9 +60,12 @@ function focusedElement(page) {
 /** Screen transitions done: the screen left behind is hidden again and takes no focus. */
 async function settled(page) {
   await page.waitForFunction(
-    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
   );
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
 }
 
 /** Presses Tab until `target` (or something inside it) has the focus; fails if it never does. */
@@ -69,7 +76,8 @@ async function tabTo(page, target, limit = 30) {
     await page.keyboard.press('Tab');
     const focused = await focusedElement(page);
     const reached = await page.evaluate(
-      ([el, active]) => !!active && (el === active || el.contains(active) || !!el.shadowRoot?.contains(active)),
+      ([el, active]) =>
+        !!active && (el === active || el.contains(active) || !!el.shadowRoot?.contains(active)),
       [element, focused],
     );
     if (reached) return;
@@ -88,7 +96,10 @@ async function chooseByKeyboard(page, select, label) {
   await page.keyboard.press('Tab');
   for (let presses = 0; presses < 30; presses++) {
     const focused = await focusedElement(page);
-    const onIt = await option.evaluate((el, active) => el === active || el.contains(active) || !!el.shadowRoot?.contains(active), focused);
+    const onIt = await option.evaluate(
+      (el, active) => el === active || el.contains(active) || !!el.shadowRoot?.contains(active),
+      focused,
+    );
     if (onIt) break;
     await page.keyboard.press('ArrowDown');
   }
@@ -153,7 +164,9 @@ describe('accessibility', () => {
       await fill(page, 'Confirm master password', 'two');
       await screen(page).locator('ion-button', { hasText: 'Register' }).click();
       // A polite status region, with the text exposed (not aria-hidden) once the notice is up.
-      const notice = page.getByRole('status').filter({ hasText: "Password and Confirm password doesn't match.." });
+      const notice = page
+        .getByRole('status')
+        .filter({ hasText: "Password and Confirm password doesn't match.." });
       await notice.waitFor();
       assert.equal(await notice.getAttribute('aria-live'), 'polite');
     }));
@@ -185,7 +198,10 @@ describe('accessibility', () => {
       await keyboard.type('Lions');
       await tabTo(page, recovery.getByRole('button', { name: 'Get Password' }));
       await keyboard.press('Enter');
-      await page.getByRole('status').filter({ hasText: `Your password is = ${PASSWORD}` }).waitFor();
+      await page
+        .getByRole('status')
+        .filter({ hasText: `Your password is = ${PASSWORD}` })
+        .waitFor();
       await clearToasts(page);
       await tabTo(page, recovery.locator('ion-back-button'));
       await keyboard.press('Enter');

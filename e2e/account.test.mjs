@@ -1,7 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { clearToasts, freshSession, openApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
-import { choose, fill, login, loginToDashboard, register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
+import {
+  clearToasts,
+  freshSession,
+  openApp,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
+import {
+  choose,
+  fill,
+  login,
+  loginToDashboard,
+  register,
+  waitForRegisterScreen,
+  waitUntilAccountStored,
+} from './support/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));
@@ -34,7 +50,10 @@ describe('register', () => {
     test(`"${password}" against "${confirm}" is a mismatch and stores nothing`, () =>
       firstStart(async ({ page, console: lines }) => {
         await register(page, { answer: 'pizza', password, confirm });
-        await page.locator('ion-toast').getByText("Password and Confirm password doesn't match..").waitFor();
+        await page
+          .locator('ion-toast')
+          .getByText("Password and Confirm password doesn't match..")
+          .waitFor();
         assert.equal(
           await page.locator('ion-toast').evaluate((el) => el.message),
           "Password and Confirm password doesn't match.. ",
@@ -153,12 +172,16 @@ describe('recovery', () => {
         await toast(page, notice).waitFor();
         assert.match(page.url(), /\/fpassword$/);
       }
-      assert.ok(!lines.some((line) => line.text.includes('m4ster')), 'the password reached the log');
+      assert.ok(
+        !lines.some((line) => line.text.includes('m4ster')),
+        'the password reached the log',
+      );
     }));
 });
 
 describe('exit by double back press', () => {
-  const closedState = (page) => page.getByRole('status').getByText('Varnok is closed.', { exact: false });
+  const closedState = (page) =>
+    page.getByRole('status').getByText('Varnok is closed.', { exact: false });
 
   test('a second press within 3 s exits; after 3 s it starts over; on another screen it only goes back', () =>
     firstStart(async ({ page }) => {
@@ -173,7 +196,10 @@ describe('exit by double back press', () => {
       await page.waitForTimeout(3300);
       await page.keyboard.press('Escape');
       await page.waitForFunction(
-        () => [...document.querySelectorAll('ion-toast')].filter((t) => t.message?.startsWith('Press back')).length >= 2,
+        () =>
+          [...document.querySelectorAll('ion-toast')].filter((t) =>
+            t.message?.startsWith('Press back'),
+          ).length >= 2,
       );
       assert.equal(await closedState(page).count(), 0);
 

@@ -1,9 +1,24 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clearToasts, freshSession, recordConsole, screen, serve, toast, waitForConsole } from './support/app.mjs';
-import { choose, entryPopover, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
+import {
+  clearToasts,
+  freshSession,
+  recordConsole,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
+import {
+  choose,
+  entryPopover,
+  waitForRegisterScreen,
+  waitUntilAccountStored,
+} from './support/flows.mjs';
 
-const LONG_ASCII = Array.from({ length: 10_000 }, (_, at) => String.fromCharCode(0x21 + ((at * 7) % 94))).join('');
+const LONG_ASCII = Array.from({ length: 10_000 }, (_, at) =>
+  String.fromCharCode(0x21 + ((at * 7) % 94)),
+).join('');
 
 // What is typed (pasted) and what a text field of Chromium holds from it: a line break becomes one
 // space, every other character goes through as it is.
@@ -24,7 +39,14 @@ const CASES = [
 ].map((c) => ({ stored: c.typed, ...c }));
 
 const QUESTION = 'Favorite sport ?';
-const CATEGORIES = ['Any Password', 'Apple ID', 'Passport Num.', 'Bank A/c Num.', 'Loan Given', 'Any Other Type'];
+const CATEGORIES = [
+  'Any Password',
+  'Apple ID',
+  'Passport Num.',
+  'Bank A/c Num.',
+  'Loan Given',
+  'Any Other Type',
+];
 
 // Each case is once a password and once an answer, each account on an origin (so a store) of its
 // own; the first account's diary holds every case as an identifier and as a value.
@@ -68,14 +90,17 @@ async function addTyped(page, { category, id, value }) {
 async function allEntries(page, count) {
   const list = screen(page).locator('cdk-virtual-scroll-viewport');
   await page.waitForFunction(
-    (n) => document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') === String(n),
+    (n) =>
+      document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') === String(n),
     count,
   );
   const rows = new Map();
   for (let top = 0; ;) {
     await list.evaluate((el, y) => (el.scrollTop = y), top);
     // The list redraws on the frame after the scroll.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     const drawn = await list
       .locator('.entry')
       .evaluateAll((blocks) =>
@@ -124,7 +149,9 @@ async function inTurns(items, lanes, work) {
 }
 
 const show = (text) =>
-  text.length > 40 ? `${JSON.stringify(text.slice(0, 20))}… (${text.length})` : JSON.stringify(text);
+  text.length > 40
+    ? `${JSON.stringify(text.slice(0, 20))}… (${text.length})`
+    : JSON.stringify(text);
 
 test('odd texts as passwords, answers, identifiers and values come back byte for byte after a restart', async () => {
   const servers = await Promise.all(ACCOUNTS.map(() => serve()));

@@ -3,7 +3,13 @@ import { randomInt } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { launch, newProfile, openApp, removeProfile, waitForConsole } from './support/app.mjs';
 import { addEntry, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { allListedEntries, inspectStore, listedCount, serveWithTools, waitForListedCount } from './support/trust.mjs';
+import {
+  allListedEntries,
+  inspectStore,
+  listedCount,
+  serveWithTools,
+  waitForListedCount,
+} from './support/trust.mjs';
 
 const PASSWORD = 'crash-pw';
 const ROUNDS = 10;
@@ -58,7 +64,10 @@ test('entries whose add completed survive a browser killed at a random moment, r
       const store = await inspectStore(session, server);
       assert.deepEqual(store.integrity, ['ok'], `round ${round}`);
       assert.equal(store.userdetail, 1);
-      assert.ok(store.passdetail >= completed.length, `round ${round}: ${store.passdetail} rows for ${completed.length} completed adds`);
+      assert.ok(
+        store.passdetail >= completed.length,
+        `round ${round}: ${store.passdetail} rows for ${completed.length} completed adds`,
+      );
 
       const app = await openApp(session, server.url);
       await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
@@ -66,7 +75,11 @@ test('entries whose add completed survive a browser killed at a random moment, r
       if (store.passdetail > 0) await waitForListedCount(app.page, store.passdetail);
       const shown = await allListedEntries(app.page);
       const shownIds = shown.map(([, id]) => id);
-      for (const id of completed) assert.ok(shownIds.includes(id), `round ${round}: ${id} was drawn before the kill but is gone`);
+      for (const id of completed)
+        assert.ok(
+          shownIds.includes(id),
+          `round ${round}: ${id} was drawn before the kill but is gone`,
+        );
       // An add cut short is either whole or absent: every row opens and holds what was typed.
       for (const [category, id, value] of shown) {
         assert.match(id, /^r\d+-\d+$/);
@@ -82,7 +95,13 @@ test('entries whose add completed survive a browser killed at a random moment, r
         0,
         `round ${round}: ${JSON.stringify(app.console.filter((line) => line.type === 'error'))}`,
       );
-      checked.push({ round, killAfter, drawnBeforeKill, committedUndrawn: committedUndrawn.length, rows: store.passdetail });
+      checked.push({
+        round,
+        killAfter,
+        drawnBeforeKill,
+        committedUndrawn: committedUndrawn.length,
+        rows: store.passdetail,
+      });
       page = app.page;
     }
   } finally {
@@ -90,7 +109,9 @@ test('entries whose add completed survive a browser killed at a random moment, r
     await removeProfile(profile);
   }
   const rows = checked.reduce((sum, round) => sum + round.rows, 0);
-  console.log(`crash: ${checked.length} rounds, ${rows} rows checked in all, ${completed.length} entries at the end`);
+  console.log(
+    `crash: ${checked.length} rounds, ${rows} rows checked in all, ${completed.length} entries at the end`,
+  );
   for (const round of checked) {
     console.log(
       `  round ${round.round}: killed after ${round.killAfter} ms; ${round.drawnBeforeKill} adds drawn before the kill, ` +

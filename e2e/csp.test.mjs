@@ -3,7 +3,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../scripts/serve.mjs';
-import { clearToasts, freshSession, openApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
+import {
+  clearToasts,
+  freshSession,
+  openApp,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
 import {
   addEntry,
   choose,
@@ -15,7 +23,12 @@ import {
   waitForEntryCount,
   waitForRegisterScreen,
 } from './support/flows.mjs';
-import { activeServiceWorker, recordAllConsole, recordCspViolations, storeWorker } from './support/markers.mjs';
+import {
+  activeServiceWorker,
+  recordAllConsole,
+  recordCspViolations,
+  storeWorker,
+} from './support/markers.mjs';
 
 // Texts that run script wherever they are parsed as markup or as a template.
 const MARKUP = [
@@ -48,7 +61,9 @@ async function builtIndex() {
 /** The policy the build ships in its page, as text and as { directive: [sources] }. */
 async function shippedPolicy() {
   const html = await builtIndex();
-  const metas = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/gi)];
+  const metas = [
+    ...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"\s*\/?>/gi),
+  ];
   assert.equal(metas.length, 1, 'one policy in the page');
   const text = metas[0][1];
   const directives = Object.fromEntries(
@@ -61,7 +76,8 @@ async function shippedPolicy() {
   return { html, text, directives, at: metas[0].index };
 }
 
-const cspLines = (lines) => lines.filter((line) => /CSP violation|Content Security Policy|Refused to/i.test(line.text));
+const cspLines = (lines) =>
+  lines.filter((line) => /CSP violation|Content Security Policy|Refused to/i.test(line.text));
 
 describe('content security policy', () => {
   test('the page carries a strict policy ahead of everything it governs, and no inline script', async () => {
@@ -93,7 +109,9 @@ describe('content security policy', () => {
   for (const delivery of ['page', 'page and header']) {
     test(`under the policy in the ${delivery}, the whole road works with no violation and markup stays text`, async () => {
       const { text: policy } = await shippedPolicy();
-      const server = await serve({ headers: delivery === 'page' ? {} : { 'content-security-policy': policy } });
+      const server = await serve({
+        headers: delivery === 'page' ? {} : { 'content-security-policy': policy },
+      });
       const run = await freshSession({ server });
       // Console of every run of the browser, workers included.
       const heard = [];
@@ -123,7 +141,10 @@ describe('content security policy', () => {
         const shown = await page.locator('ion-toast').evaluateAll((toasts) =>
           toasts.map((el) => {
             const message = el.shadowRoot.querySelector('.toast-message');
-            return { text: message.textContent.trim(), elements: message.querySelectorAll('*').length };
+            return {
+              text: message.textContent.trim(),
+              elements: message.querySelectorAll('*').length,
+            };
           }),
         );
         assert.deepEqual(shown, [{ text: `Your password is = ${PASSWORD}`, elements: 0 }]);
@@ -154,10 +175,16 @@ describe('content security policy', () => {
             const refused = await target.evaluate(
               () =>
                 new Promise((done) => {
-                  self.addEventListener('securitypolicyviolation', (event) => done(event.effectiveDirective), {
-                    once: true,
-                  });
-                  fetch('http://elsewhere.invalid/').catch(() => setTimeout(() => done('no violation'), 1000));
+                  self.addEventListener(
+                    'securitypolicyviolation',
+                    (event) => done(event.effectiveDirective),
+                    {
+                      once: true,
+                    },
+                  );
+                  fetch('http://elsewhere.invalid/').catch(() =>
+                    setTimeout(() => done('no violation'), 1000),
+                  );
                 }),
             );
             assert.equal(refused, 'connect-src');
@@ -184,7 +211,10 @@ describe('content security policy', () => {
         // by each policy in force.
         const policies = delivery === 'page' ? 1 : 2;
         await again.page.evaluate(() =>
-          document.body.insertAdjacentHTML('beforeend', `<img src="x" onerror="window.__pwned='control'">`),
+          document.body.insertAdjacentHTML(
+            'beforeend',
+            `<img src="x" onerror="window.__pwned='control'">`,
+          ),
         );
         await again.page.waitForFunction((n) => window.__cspViolations.length === n, policies);
         await again.page.waitForTimeout(300);
@@ -205,7 +235,9 @@ describe('content security policy', () => {
 
   test("without 'wasm-unsafe-eval' the store worker cannot start its engine: the source is needed", async () => {
     const { text: policy } = await shippedPolicy();
-    const server = await serve({ headers: { 'content-security-policy': policy.replace(" 'wasm-unsafe-eval'", '') } });
+    const server = await serve({
+      headers: { 'content-security-policy': policy.replace(" 'wasm-unsafe-eval'", '') },
+    });
     const run = await freshSession({ server });
     try {
       const { console: lines } = await openApp(run.session, server.url);

@@ -54,14 +54,22 @@ describe('dashboard', () => {
         { category: 'Bank A/c Num.', id: 'acct', value: '  12 34  ' },
         {},
         { category: 'Bank A/c Num.', id: 'second', value: 'same category' },
-        { category: 'Any Other Type', id: '<img src=x onerror="window.__pwned=1">', value: "'); DROP TABLE passdetail;--" },
+        {
+          category: 'Any Other Type',
+          id: '<img src=x onerror="window.__pwned=1">',
+          value: "'); DROP TABLE passdetail;--",
+        },
         { category: 'Passport Num.', id: '🛂 e\u0301 مرحبا', value: 'v'.repeat(10_000) },
       ];
       for (const [index, entry] of entries.entries()) {
         await addEntry(page, entry);
         await waitForEntryCount(page, index + 1);
       }
-      const expected = entries.map(({ category = '', id = '', value = '' }) => [category, id, value]);
+      const expected = entries.map(({ category = '', id = '', value = '' }) => [
+        category,
+        id,
+        value,
+      ]);
       assert.deepEqual(await shownEntries(page), expected);
       assert.equal(await page.evaluate(() => window.__pwned), undefined);
       assert.equal(await screen(page).locator('.entry img').count(), 0);
@@ -71,7 +79,11 @@ describe('dashboard', () => {
         .locator('.entry')
         .nth(4)
         .locator('.entry-pass .entry-text')
-        .evaluate((cell) => ({ scroll: cell.scrollWidth, client: cell.clientWidth, page: document.body.scrollWidth }));
+        .evaluate((cell) => ({
+          scroll: cell.scrollWidth,
+          client: cell.clientWidth,
+          page: document.body.scrollWidth,
+        }));
       assert.ok(row.scroll > row.client && row.page <= 1000, JSON.stringify(row));
 
       await screen(page).getByRole('button', { name: 'Log out' }).click();
@@ -90,9 +102,14 @@ describe('dashboard', () => {
 
   test('the trash button removes just that entry, at once', () =>
     onDashboard(async ({ page }) => {
-      for (const id of ['one', 'two', 'three']) await addEntry(page, { category: 'Loan Given', id, value: id });
+      for (const id of ['one', 'two', 'three'])
+        await addEntry(page, { category: 'Loan Given', id, value: id });
       await waitForEntryCount(page, 3);
-      await screen(page).locator('.entry').nth(1).getByRole('button', { name: 'Delete entry Loan Given' }).click();
+      await screen(page)
+        .locator('.entry')
+        .nth(1)
+        .getByRole('button', { name: 'Delete entry Loan Given' })
+        .click();
       await waitForEntryCount(page, 2);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
@@ -154,7 +171,10 @@ describe('banner', () => {
   test('a failing ad layer leaves a working dashboard and the failure in the error log', () =>
     onDashboard(
       async ({ page, console: lines }) => {
-        await waitForConsole(lines, (line) => line.type === 'error' && line.text.startsWith('Banner:'));
+        await waitForConsole(
+          lines,
+          (line) => line.type === 'error' && line.text.startsWith('Banner:'),
+        );
         assert.equal(await banner(page).count(), 0);
         await addEntry(page, { category: 'Exam Marks', id: 'maths', value: '91' });
         await waitForEntryCount(page, 1);
@@ -163,7 +183,8 @@ describe('banner', () => {
         initScript: () => {
           const append = Element.prototype.append;
           Element.prototype.append = function (...nodes) {
-            if (nodes.some((node) => node?.classList?.contains('house-banner'))) throw new Error('ad service down');
+            if (nodes.some((node) => node?.classList?.contains('house-banner')))
+              throw new Error('ad service down');
             return append.apply(this, nodes);
           };
         },

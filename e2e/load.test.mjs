@@ -22,11 +22,16 @@ async function withDiary(size, work) {
   const run = await freshSession({ server });
   try {
     const entries = Array.from({ length: size }, (_, n) => seeded(n));
-    assert.deepEqual(await seedDiary(run.session, server, { password: PASSWORD, entries }), { entries: size });
+    assert.deepEqual(await seedDiary(run.session, server, { password: PASSWORD, entries }), {
+      entries: size,
+    });
     const app = await openApp(run.session, server.url);
     await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
     await work(app);
-    assert.deepEqual(app.console.filter((line) => line.type === 'pageerror'), []);
+    assert.deepEqual(
+      app.console.filter((line) => line.type === 'pageerror'),
+      [],
+    );
   } finally {
     await run.done();
   }
@@ -37,37 +42,54 @@ const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 describe('load', () => {
   test('a diary of 10,000 entries opens whole, top to bottom, and takes an add and a delete', () =>
     withDiary(10_000, async ({ page }) => {
-      const figures = await inPage(page, async (password) => {
-        const driver = window.__driver;
-        const viewport = () => document.querySelector('app-dashboard cdk-virtual-scroll-viewport');
-        const frames = async (n) => {
-          for (let k = 0; k < n; k++) await new Promise((next) => requestAnimationFrame(next));
-        };
-        const bottom = async () => {
-          viewport().scrollTop = viewport().scrollHeight;
-          await frames(5);
-          const blocks = driver.firstShown();
-          viewport().scrollTop = 0;
-          await frames(5);
-          return blocks.slice(-2);
-        };
-        let start = performance.now();
-        await driver.login(password, 10_000);
-        const login = performance.now() - start;
-        const top = driver.firstShown().slice(0, 2);
-        const end = await bottom();
-        start = performance.now();
-        await driver.add('added last', 'after ten thousand');
-        const add = performance.now() - start;
-        const endAfterAdd = await bottom();
-        start = performance.now();
-        await driver.deleteFirst();
-        const remove = performance.now() - start;
-        return { login, add, remove, top, end, endAfterAdd, topAfterDelete: driver.firstShown()[0], listed: driver.listed() };
-      }, PASSWORD);
+      const figures = await inPage(
+        page,
+        async (password) => {
+          const driver = window.__driver;
+          const viewport = () =>
+            document.querySelector('app-dashboard cdk-virtual-scroll-viewport');
+          const frames = async (n) => {
+            for (let k = 0; k < n; k++) await new Promise((next) => requestAnimationFrame(next));
+          };
+          const bottom = async () => {
+            viewport().scrollTop = viewport().scrollHeight;
+            await frames(5);
+            const blocks = driver.firstShown();
+            viewport().scrollTop = 0;
+            await frames(5);
+            return blocks.slice(-2);
+          };
+          let start = performance.now();
+          await driver.login(password, 10_000);
+          const login = performance.now() - start;
+          const top = driver.firstShown().slice(0, 2);
+          const end = await bottom();
+          start = performance.now();
+          await driver.add('added last', 'after ten thousand');
+          const add = performance.now() - start;
+          const endAfterAdd = await bottom();
+          start = performance.now();
+          await driver.deleteFirst();
+          const remove = performance.now() - start;
+          return {
+            login,
+            add,
+            remove,
+            top,
+            end,
+            endAfterAdd,
+            topAfterDelete: driver.firstShown()[0],
+            listed: driver.listed(),
+          };
+        },
+        PASSWORD,
+      );
       assert.deepEqual(figures.top, [shown(seeded(0)), shown(seeded(1))]);
       assert.deepEqual(figures.end, [shown(seeded(9_998)), shown(seeded(9_999))]);
-      assert.deepEqual(figures.endAfterAdd, [shown(seeded(9_999)), ['', 'added last', 'after ten thousand']]);
+      assert.deepEqual(figures.endAfterAdd, [
+        shown(seeded(9_999)),
+        ['', 'added last', 'after ten thousand'],
+      ]);
       assert.deepEqual(figures.topAfterDelete, shown(seeded(1)));
       assert.equal(figures.listed, 10_000);
       console.log(
@@ -92,7 +114,11 @@ describe('load', () => {
         );
       // Measured on the login screen, once the leaving dashboard and its notices are gone.
       const settled = async () => {
-        await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0, null, { timeout: 10_000 });
+        await page.waitForFunction(
+          () => document.querySelectorAll('ion-toast').length === 0,
+          null,
+          { timeout: 10_000 },
+        );
         return heapAfterGc(page);
       };
       await cycles(HEAP_AFTER);
@@ -108,7 +134,10 @@ describe('load', () => {
       assert.ok(ratio <= 1.5, `heap grew ${ratio.toFixed(2)}x`);
       // Closed screens leave nothing in the document: the same page, cycle after cycle.
       assert.ok(late.nodes <= early.nodes + 20, `DOM nodes ${early.nodes} -> ${late.nodes}`);
-      assert.ok(late.jsEventListeners <= early.jsEventListeners + 10, `listeners ${early.jsEventListeners} -> ${late.jsEventListeners}`);
+      assert.ok(
+        late.jsEventListeners <= early.jsEventListeners + 10,
+        `listeners ${early.jsEventListeners} -> ${late.jsEventListeners}`,
+      );
     }));
 
   test(`${ADDS} adds and then ${ADDS} deletes in a row keep the list exact`, () =>
@@ -131,7 +160,13 @@ describe('load', () => {
             times.remove.push(performance.now() - start);
           }
           const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-          return { afterAdds, listed: driver.listed(), top: driver.firstShown().slice(0, 2), add: median(times.add), remove: median(times.remove) };
+          return {
+            afterAdds,
+            listed: driver.listed(),
+            top: driver.firstShown().slice(0, 2),
+            add: median(times.add),
+            remove: median(times.remove),
+          };
         },
         { adds: ADDS, password: PASSWORD },
       );

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../scripts/serve.mjs';
 import { freshSession, openApp, serve, waitForConsole } from './support/app.mjs';
-import { addEntry, login, loginToDashboard, registeredFirstStart, shownEntries, waitForEntryCount } from './support/flows.mjs';
+import {
+  addEntry,
+  login,
+  loginToDashboard,
+  registeredFirstStart,
+  shownEntries,
+  waitForEntryCount,
+} from './support/flows.mjs';
 
 const PASSWORD = 'offline-pw';
 
@@ -34,10 +41,13 @@ async function waitUntilCached(page, root = DEFAULT_ROOT) {
   for (;;) {
     const seen = await servedVersion(page);
     if (seen?.hash === want.hash && seen.files === want.files) break;
-    if (Date.now() - started > 30_000) assert.fail(`worker never held ${JSON.stringify(want)}: ${JSON.stringify(seen)}`);
+    if (Date.now() - started > 30_000)
+      assert.fail(`worker never held ${JSON.stringify(want)}: ${JSON.stringify(seen)}`);
     await page.waitForTimeout(200);
   }
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+  );
   // The registration reaches the profile's disk a moment after activation; a restart before that
   // can come up without it.
   await page.waitForTimeout(500);
@@ -78,7 +88,10 @@ async function nextBuild() {
   const root = await mkdtemp(join(tmpdir(), 'varnok-next-build-'));
   await cp(DEFAULT_ROOT, root, { recursive: true });
   const indexPath = join(root, 'index.html');
-  const index = (await readFile(indexPath, 'utf8')).replace('<head>', '<head><meta name="varnok-build" content="next">');
+  const index = (await readFile(indexPath, 'utf8')).replace(
+    '<head>',
+    '<head><meta name="varnok-build" content="next">',
+  );
   await writeFile(indexPath, index);
   const manifest = await readNgsw(root);
   manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
@@ -88,7 +101,9 @@ async function nextBuild() {
 }
 
 const buildMark = (page) =>
-  page.evaluate(() => document.querySelector('meta[name="varnok-build"]')?.getAttribute('content') ?? 'first');
+  page.evaluate(
+    () => document.querySelector('meta[name="varnok-build"]')?.getAttribute('content') ?? 'first',
+  );
 
 describe('offline', () => {
   test('after one visit the app starts and works with the network gone, across restarts', async () => {
@@ -108,7 +123,11 @@ describe('offline', () => {
       await waitForConsole(offline.console, (line) => line.text === 'DbCheck = false');
       await registeredFirstStart(offline.page, PASSWORD);
       await loginToDashboard(offline.page, PASSWORD);
-      await addEntry(offline.page, { category: 'Gmail Password', id: 'me@example.org', value: 'offline-value' });
+      await addEntry(offline.page, {
+        category: 'Gmail Password',
+        id: 'me@example.org',
+        value: 'offline-value',
+      });
       await waitForEntryCount(offline.page, 1);
 
       await run.restart();
@@ -117,7 +136,9 @@ describe('offline', () => {
       await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
       await loginToDashboard(again.page, PASSWORD);
       await waitForEntryCount(again.page, 1);
-      assert.deepEqual(await shownEntries(again.page), [['Gmail Password', 'me@example.org', 'offline-value']]);
+      assert.deepEqual(await shownEntries(again.page), [
+        ['Gmail Password', 'me@example.org', 'offline-value'],
+      ]);
 
       // The browser's own update check of the worker script ignores the offline context, and
       // update checks may knock; no file of the app itself may have been asked for.

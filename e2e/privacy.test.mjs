@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { clearToasts, freshSession, openApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
+import {
+  clearToasts,
+  freshSession,
+  openApp,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
 import {
   addEntry,
   choose,
@@ -59,7 +67,11 @@ async function watch(session) {
   await session.context.addInitScript(recordWindowOpen);
   const popups = [];
   session.context.on('page', (page) => popups.push(page));
-  return { console: recordAllConsole(session.context), requests: await guardRequests(session.context, origin), popups };
+  return {
+    console: recordAllConsole(session.context),
+    requests: await guardRequests(session.context, origin),
+    popups,
+  };
 }
 
 async function openRecovery(page) {
@@ -89,7 +101,11 @@ test('typed secrets stay out of the profile and the console, and no request leav
     await waitForRegisterScreen(page);
     probes = await probeRecorders(page);
 
-    await register(page, { question: 'First car?', answer: SECRETS.Answer, password: SECRETS.Password });
+    await register(page, {
+      question: 'First car?',
+      answer: SECRETS.Answer,
+      password: SECRETS.Password,
+    });
     await toast(page, 'User created').waitFor();
     await page.waitForURL(/\/login$/);
     await clearToasts(page);
@@ -157,7 +173,9 @@ test('typed secrets stay out of the profile and the console, and no request leav
         `the console of the ${probe.source} did not reach the test`,
       );
     }
-    const categoryLines = lines.filter((line) => ENTRIES.some((e) => line.text.includes(e.category)));
+    const categoryLines = lines.filter((line) =>
+      ENTRIES.some((e) => line.text.includes(e.category)),
+    );
     assert.ok(categoryLines.length > 0, 'the store traces naming categories were not heard');
     const leaks = lines.flatMap((line) =>
       secretIn(line.text).map((name) => `${name} in ${line.source} ${line.type}: ${line.text}`),
@@ -175,13 +193,17 @@ test('typed secrets stay out of the profile and the console, and no request leav
     for (const probe of probes) {
       assert.ok(
         requests.some(
-          (r) => r.url === probe.url && (probe.source === 'service worker') === (r.from === 'service worker'),
+          (r) =>
+            r.url === probe.url &&
+            (probe.source === 'service worker') === (r.from === 'service worker'),
         ),
         `a request of the ${probe.source} was not seen`,
       );
     }
     // The store worker fetches the engine itself; seeing that proves worker requests are heard.
-    assert.ok(requests.some((r) => r.url.endsWith('/assets/sqlite/sqlite3.wasm') && r.from === 'page'));
+    assert.ok(
+      requests.some((r) => r.url.endsWith('/assets/sqlite/sqlite3.wasm') && r.from === 'page'),
+    );
     const probeUrls = new Set(probes.map((p) => p.url));
     const stopped = probes.filter((p) => p.elsewhere).map((p) => p.url);
     assert.deepEqual(
@@ -202,7 +224,10 @@ test('typed secrets stay out of the profile and the console, and no request leav
     );
 
     // Nothing in the clear at rest, with the browser closed.
-    const labels = Object.fromEntries([...ENTRIES.map((e) => [e.category, e.category]), [NEVER_CHOSEN, NEVER_CHOSEN]]);
+    const labels = Object.fromEntries([
+      ...ENTRIES.map((e) => [e.category, e.category]),
+      [NEVER_CHOSEN, NEVER_CHOSEN],
+    ]);
     const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: '/Brinmoor.db' });
     assert.ok(
       rest.hits.some((hit) => hit.name === 'dbName' && hit.file.includes('File System')),
@@ -211,10 +236,14 @@ test('typed secrets stay out of the profile and the console, and no request leav
     const secretHits = rest.hits.filter((hit) => hit.name in SECRETS);
     assert.deepEqual(secretHits, []);
     const listCopies = new Set(
-      rest.hits.filter((hit) => hit.name === NEVER_CHOSEN).map((hit) => `${hit.file} ${hit.encoding}`),
+      rest.hits
+        .filter((hit) => hit.name === NEVER_CHOSEN)
+        .map((hit) => `${hit.file} ${hit.encoding}`),
     );
     const strayCategories = rest.hits.filter(
-      (hit) => ENTRIES.some((e) => e.category === hit.name) && !listCopies.has(`${hit.file} ${hit.encoding}`),
+      (hit) =>
+        ENTRIES.some((e) => e.category === hit.name) &&
+        !listCopies.has(`${hit.file} ${hit.encoding}`),
     );
     assert.deepEqual(strayCategories, []);
     console.log(

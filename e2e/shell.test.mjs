@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, recordConsole, screen, serve, waitForConsole } from './support/app.mjs';
+import {
+  freshSession,
+  openApp,
+  recordConsole,
+  screen,
+  serve,
+  waitForConsole,
+} from './support/app.mjs';
 import { register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
 
 let server;
@@ -94,7 +101,9 @@ describe('notices', () => {
       await waitForRegisterScreen(page);
       await register(page, { answer: 'a', password: 'one', confirm: 'One' });
       await screen(page).locator('ion-button', { hasText: 'Register' }).click();
-      const mismatch = page.locator('ion-toast').getByText("Password and Confirm password doesn't match..");
+      const mismatch = page
+        .locator('ion-toast')
+        .getByText("Password and Confirm password doesn't match..");
       await page.waitForFunction(() => document.querySelectorAll('ion-toast').length >= 2);
       assert.equal(await mismatch.count(), 2);
     } finally {
@@ -112,7 +121,10 @@ describe('a second tab', () => {
 
       const second = await run.session.context.newPage();
       await second.goto(server.url);
-      await second.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false }).waitFor();
+      await second
+        .getByRole('alert')
+        .getByText('Varnok is already open in another tab', { exact: false })
+        .waitFor();
       await second.waitForTimeout(500);
       assert.match(second.url(), /\/login$/);
 

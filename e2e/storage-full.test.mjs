@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { freshSession, openApp, screen, waitForConsole } from './support/app.mjs';
 import { addEntry, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { allListedEntries, inspectStore, listedCount, serveWithTools, waitForListedCount } from './support/trust.mjs';
+import {
+  allListedEntries,
+  inspectStore,
+  listedCount,
+  serveWithTools,
+  waitForListedCount,
+} from './support/trust.mjs';
 
 const PASSWORD = 'full-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only
@@ -15,7 +21,8 @@ before(async () => (server = await serveWithTools()));
 after(() => server.close());
 
 const bigValue = (n) => `${n}:`.padEnd(BIG, String.fromCharCode(97 + (n % 26)));
-const isAddFailure = (line) => line.type === 'error' && line.text.startsWith('Store: addEntry failed:');
+const isAddFailure = (line) =>
+  line.type === 'error' && line.text.startsWith('Store: addEntry failed:');
 
 /** 'added' once the list has grown to `count`, 'failed' once the store logged a failed add. */
 async function addOutcome({ page, console: lines }, count) {

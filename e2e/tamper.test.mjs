@@ -1,9 +1,31 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { clearToasts, launch, newProfile, openApp, removeProfile, screen, toast, waitForConsole } from './support/app.mjs';
-import { addEntry, choose, fill, login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { allListedEntries, findStoreFile, serveWithTools, tableLayout, waitForListedCount } from './support/trust.mjs';
+import {
+  clearToasts,
+  launch,
+  newProfile,
+  openApp,
+  removeProfile,
+  screen,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
+import {
+  addEntry,
+  choose,
+  fill,
+  login,
+  loginToDashboard,
+  registeredFirstStart,
+} from './support/flows.mjs';
+import {
+  allListedEntries,
+  findStoreFile,
+  serveWithTools,
+  tableLayout,
+  waitForListedCount,
+} from './support/trust.mjs';
 
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
@@ -43,8 +65,14 @@ before(async () => {
   const db = pristine.subarray(pool.dataOffset);
   layout = { passdetail: tableLayout(db, 'passdetail'), userdetail: tableLayout(db, 'userdetail') };
   const rowids = layout.passdetail.leaves.flatMap((leaf) => leaf.rows.map((row) => row.rowid));
-  assert.deepEqual(rowids, all.map((_, n) => n + 1));
-  assert.ok(layout.passdetail.leaves.length >= 3, `the diary needs several leaf pages, has ${layout.passdetail.leaves.length}`);
+  assert.deepEqual(
+    rowids,
+    all.map((_, n) => n + 1),
+  );
+  assert.ok(
+    layout.passdetail.leaves.length >= 3,
+    `the diary needs several leaf pages, has ${layout.passdetail.leaves.length}`,
+  );
 });
 
 after(async () => {
@@ -74,7 +102,11 @@ async function openDiary(app) {
   // The list settles after one load; give a damaged file's slower read its moment.
   await app.page.waitForTimeout(1000);
   const shown = await allListedEntries(app.page);
-  for (const texts of shown) assert.ok(all.some((written) => JSON.stringify(written) === JSON.stringify(texts)), `shown but never written: ${texts[1]}`);
+  for (const texts of shown)
+    assert.ok(
+      all.some((written) => JSON.stringify(written) === JSON.stringify(texts)),
+      `shown but never written: ${texts[1]}`,
+    );
   return shown;
 }
 
@@ -96,8 +128,17 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)));
-      assert.ok(app.console.some((line) => line.type === 'error' && line.text === `Store: entry ${hit} could not be decrypted and is left out`));
+      assert.deepEqual(
+        await openDiary(app),
+        byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)),
+      );
+      assert.ok(
+        app.console.some(
+          (line) =>
+            line.type === 'error' &&
+            line.text === `Store: entry ${hit} could not be decrypted and is left out`,
+        ),
+      );
       return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log`;
     },
   },
@@ -109,8 +150,16 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)));
-      assert.ok(app.console.some((line) => line.type === 'error' && line.text.startsWith('Store: the diary file is damaged;')));
+      assert.deepEqual(
+        await openDiary(app),
+        byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)),
+      );
+      assert.ok(
+        app.console.some(
+          (line) =>
+            line.type === 'error' && line.text.startsWith('Store: the diary file is damaged;'),
+        ),
+      );
       return `${ENTRIES - 1} entries, read one by one past the damaged row`;
     },
   },
@@ -119,18 +168,24 @@ const CASES = [
     damage: (db) => flip(db, middle(leaves()).header, 0xff),
     async check(app) {
       const lost = new Set(rowsOf(middle(leaves())));
-      const kept = leaves().flatMap(rowsOf).filter((rowid) => !lost.has(rowid));
+      const kept = leaves()
+        .flatMap(rowsOf)
+        .filter((rowid) => !lost.has(rowid));
       assert.deepEqual(await openDiary(app), byRowid(kept));
       return `${kept.length} entries: all but the ${lost.size} on the damaged page`;
     },
   },
   {
-    name: "a cell pointer of a leaf page",
+    name: 'a cell pointer of a leaf page',
     damage: (db) => flip(db, leaves()[0].header + 8 + 2 * 2 + 1, 0x04),
     async check(app) {
       const shown = await openDiary(app);
       const others = byRowid(leaves().slice(1).flatMap(rowsOf));
-      for (const texts of others) assert.ok(shown.some((item) => item[1] === texts[1]), `${texts[1]} lies on a whole page but is gone`);
+      for (const texts of others)
+        assert.ok(
+          shown.some((item) => item[1] === texts[1]),
+          `${texts[1]} lies on a whole page but is gone`,
+        );
       return `${shown.length} entries: every entry of the other pages, none garbled`;
     },
   },
@@ -172,7 +227,10 @@ const CASES = [
 ];
 
 async function damagedFileNotice({ page, console: lines }) {
-  await waitForConsole(lines, (line) => line.type === 'error' && line.text.startsWith('Store: the seed script failed:'));
+  await waitForConsole(
+    lines,
+    (line) => line.type === 'error' && line.text.startsWith('Store: the seed script failed:'),
+  );
   await page.getByRole('alert').getByText(DAMAGED, { exact: true }).waitFor();
   // The screens still answer; the store never turns ready, so a login leads nowhere.
   assert.match(page.url(), /\/(login)?$/);
@@ -189,7 +247,10 @@ describe('a database file damaged while the app was closed', () => {
       const app = await startOn(damage);
       try {
         const seen = await check(app);
-        assert.deepEqual(app.console.filter((line) => line.type === 'pageerror'), []);
+        assert.deepEqual(
+          app.console.filter((line) => line.type === 'pageerror'),
+          [],
+        );
         // Still alive: the page answers at once.
         assert.equal(await app.page.evaluate(() => 1 + 1), 2);
         figures.push([name, seen]);
@@ -201,7 +262,9 @@ describe('a database file damaged while the app was closed', () => {
 
   after(() => {
     if (!layout) return;
-    console.log(`tamper: ${ENTRIES} entries on ${leaves().length} leaf pages of ${layout.passdetail.pageSize} bytes; what the user sees:`);
+    console.log(
+      `tamper: ${ENTRIES} entries on ${leaves().length} leaf pages of ${layout.passdetail.pageSize} bytes; what the user sees:`,
+    );
     for (const [name, seen] of figures) console.log(`  ${name}: ${seen}`);
   });
 });

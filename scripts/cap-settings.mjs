@@ -13,13 +13,18 @@ const IOS_PLIST = join(ROOT, 'ios/App/App/Info.plist');
 const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 
 const resolved = JSON.parse(
-  execFileSync(join(ROOT, 'node_modules/.bin/cap'), ['config', '--json'], { cwd: ROOT, encoding: 'utf8' }),
+  execFileSync(join(ROOT, 'node_modules/.bin/cap'), ['config', '--json'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }),
 );
 const appId = resolved.app.extConfig.plugins?.AdMob?.appId ?? {};
 
 for (const platform of ['android', 'ios']) {
   if (!APP_ID.test(appId[platform] ?? '')) {
-    console.error(`AdMob app id for ${platform} is not of the form ca-app-pub-<16 digits>~<10 digits>: nothing written`);
+    console.error(
+      `AdMob app id for ${platform} is not of the form ca-app-pub-<16 digits>~<10 digits>: nothing written`,
+    );
     process.exit(1);
   }
 }

@@ -18,17 +18,29 @@ const TARGETS = [
   // iOS rounds the corners itself and shows any transparency as black.
   { svg: 'icon-maskable.svg', size: 180, out: 'public/icons/apple-touch-icon.png' },
   // Phone projects, when they have been generated.
-  { svg: 'icon-maskable.svg', size: 1024, out: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png' },
-  ...Object.entries({ mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 }).flatMap(([density, size]) => [
-    { svg: 'icon.svg', size, out: `android/app/src/main/res/mipmap-${density}/ic_launcher.png` },
-    { svg: 'icon.svg', size, out: `android/app/src/main/res/mipmap-${density}/ic_launcher_round.png` },
-  ]),
-  // Adaptive icons: the foreground is the drawing on a 108 dp canvas whose outer 18 dp get masked.
-  ...Object.entries({ mdpi: 108, hdpi: 162, xhdpi: 216, xxhdpi: 324, xxxhdpi: 432 }).map(([density, size]) => ({
+  {
     svg: 'icon-maskable.svg',
-    size,
-    out: `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.png`,
-  })),
+    size: 1024,
+    out: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+  },
+  ...Object.entries({ mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 }).flatMap(
+    ([density, size]) => [
+      { svg: 'icon.svg', size, out: `android/app/src/main/res/mipmap-${density}/ic_launcher.png` },
+      {
+        svg: 'icon.svg',
+        size,
+        out: `android/app/src/main/res/mipmap-${density}/ic_launcher_round.png`,
+      },
+    ],
+  ),
+  // Adaptive icons: the foreground is the drawing on a 108 dp canvas whose outer 18 dp get masked.
+  ...Object.entries({ mdpi: 108, hdpi: 162, xhdpi: 216, xxhdpi: 324, xxxhdpi: 432 }).map(
+    ([density, size]) => ({
+      svg: 'icon-maskable.svg',
+      size,
+      out: `android/app/src/main/res/mipmap-${density}/ic_launcher_foreground.png`,
+    }),
+  ),
 ];
 
 const profile = await newProfile();
@@ -41,7 +53,8 @@ try {
     const out = join(ROOT, target.out);
     // A phone project that is not there yet is skipped, not created.
     if (!target.out.startsWith('public/') && !existsSync(dirname(out))) continue;
-    if (!drawings.has(target.svg)) drawings.set(target.svg, await readFile(join(ICONS, target.svg), 'base64'));
+    if (!drawings.has(target.svg))
+      drawings.set(target.svg, await readFile(join(ICONS, target.svg), 'base64'));
     await page.setViewportSize({ width: target.size, height: target.size });
     await page.setContent(
       `<style>html,body{margin:0;background:transparent}img{display:block}</style>` +
@@ -49,7 +62,11 @@ try {
     );
     await page.locator('img').evaluate((img) => img.decode());
     await mkdir(dirname(out), { recursive: true });
-    await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: target.size, height: target.size } });
+    await page.screenshot({
+      path: out,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: target.size, height: target.size },
+    });
     written++;
     console.log(`${target.out} (${target.size}px)`);
   }

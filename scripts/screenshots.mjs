@@ -4,7 +4,13 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clearToasts, freshSession, openApp, screen } from '../e2e/support/app.mjs';
-import { addEntry, loginToDashboard, registeredFirstStart, waitForEntryCount, waitForRegisterScreen } from '../e2e/support/flows.mjs';
+import {
+  addEntry,
+  loginToDashboard,
+  registeredFirstStart,
+  waitForEntryCount,
+  waitForRegisterScreen,
+} from '../e2e/support/flows.mjs';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const PASSWORD = 'screenshot-pw';
@@ -18,10 +24,15 @@ const ENTRIES = [
 async function settle(page) {
   await clearToasts(page);
   await page.waitForFunction(
-    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
   );
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
-  await page.evaluate(() => document.activeElement instanceof HTMLElement && document.activeElement.blur());
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+  await page.evaluate(
+    () => document.activeElement instanceof HTMLElement && document.activeElement.blur(),
+  );
 }
 
 async function shoot(page, name) {

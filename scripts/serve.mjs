@@ -34,7 +34,9 @@ export async function serve({ root = DEFAULT_ROOT, port = 0, headers = {}, extra
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
       const own = extra[path];
       if (own) {
-        response.writeHead(200, { ...headers, 'content-type': own.type, 'cache-control': 'no-store' }).end(own.body);
+        response
+          .writeHead(200, { ...headers, 'content-type': own.type, 'cache-control': 'no-store' })
+          .end(own.body);
         return;
       }
       let file = normalize(join(base, path));

@@ -35,12 +35,16 @@ const SCREENS = {
  */
 export function screen(page) {
   const route = new URL(page.url()).pathname.replace(/^\/+/, '');
-  return page.locator(SCREENS[route] ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  return page
+    .locator(SCREENS[route] ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    .last();
 }
 
 /** Takes every notice down, so that the next one can be told apart from earlier ones. */
 export async function clearToasts(page) {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll('ion-toast')].map((t) => t.dismiss())),
+  );
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
 }
 

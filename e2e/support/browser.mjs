@@ -18,7 +18,7 @@ export function chromiumPath() {
 }
 
 // Without the networking flags Chromium keeps calling home, which this closed network refuses.
-const FLAGS = [
+export const FLAGS = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -48,10 +48,16 @@ export async function launch(profile, { extraArgs = [] } = {}) {
   // Chromium refuses to start as root with its sandbox; our users are not root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push('about:blank');
-  const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(chromiumPath(), args, {
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   const endpoint = await new Promise((found, fail) => {
     let seen = '';
-    const timer = setTimeout(() => fail(new Error(`Chromium did not start:\n${seen.slice(-2000)}`)), 30_000);
+    const timer = setTimeout(
+      () => fail(new Error(`Chromium did not start:\n${seen.slice(-2000)}`)),
+      30_000,
+    );
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk) => {
       seen += chunk;
@@ -70,7 +76,9 @@ export async function launch(profile, { extraArgs = [] } = {}) {
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
   context.setDefaultTimeout(15_000);
-  const exited = new Promise((done) => (child.exitCode !== null ? done() : child.once('exit', () => done())));
+  const exited = new Promise((done) =>
+    child.exitCode !== null ? done() : child.once('exit', () => done()),
+  );
   return {
     browser,
     context,

@@ -15,7 +15,10 @@ export async function fill(page, label, text, within = screen(page)) {
 }
 
 /** Registers through the register screen; ends on the login screen with "User created" up. */
-export async function register(page, { question = 'Favorite food ?', answer, password, confirm = password }) {
+export async function register(
+  page,
+  { question = 'Favorite food ?', answer, password, confirm = password },
+) {
   if (!page.url().endsWith('/register')) {
     await screen(page).getByText('Register User', { exact: true }).click();
     await page.waitForURL(/\/register$/);
@@ -81,12 +84,17 @@ export async function shownEntries(page) {
   return screen(page)
     .locator('.entry')
     .evaluateAll((blocks) =>
-      blocks.map((block) => [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent)),
+      blocks.map((block) =>
+        [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent),
+      ),
     );
 }
 
 export async function waitForEntryCount(page, count) {
-  await page.waitForFunction((n) => document.querySelectorAll('app-dashboard .entry').length === n, count);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('app-dashboard .entry').length === n,
+    count,
+  );
 }
 
 /** A fresh profile, registered, on the login screen with the account on disk. */

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 /** One marker per name, unique to this run, plain ASCII so that every encoding of it is exact. */
 export function makeMarkers(names) {
   const run = randomBytes(4).toString('hex');
-  return Object.fromEntries(names.map((name) => [name, `Mk${name}${run}${randomBytes(6).toString('hex')}Zq`]));
+  return Object.fromEntries(
+    names.map((name) => [name, `Mk${name}${run}${randomBytes(6).toString('hex')}Zq`]),
+  );
 }
 
 /** The byte forms a text can take in a file: UTF-8, UTF-16LE, UTF-16BE. */
@@ -27,7 +29,9 @@ export function encodingsOf(text) {
  * encoding. Returns the figures and the hits as { file, name, encoding }.
  */
 export async function searchFiles(root, needles) {
-  const forms = Object.entries(needles).flatMap(([name, text]) => encodingsOf(text).map((form) => ({ name, ...form })));
+  const forms = Object.entries(needles).flatMap(([name, text]) =>
+    encodingsOf(text).map((form) => ({ name, ...form })),
+  );
   const found = { files: 0, bytes: 0, hits: [] };
   async function walk(dir) {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -39,7 +43,11 @@ export async function searchFiles(root, needles) {
         found.bytes += data.length;
         for (const form of forms) {
           if (data.includes(form.bytes))
-            found.hits.push({ file: path.slice(root.length + 1), name: form.name, encoding: form.encoding });
+            found.hits.push({
+              file: path.slice(root.length + 1),
+              name: form.name,
+              encoding: form.encoding,
+            });
         }
       }
     }
@@ -63,7 +71,9 @@ export function recordAllConsole(context) {
   context.on('console', (message) =>
     lines.push({ source: sourceOf(message), type: message.type(), text: message.text() }),
   );
-  context.on('weberror', (error) => lines.push({ source: 'page', type: 'pageerror', text: String(error.error()) }));
+  context.on('weberror', (error) =>
+    lines.push({ source: 'page', type: 'pageerror', text: String(error.error()) }),
+  );
   return lines;
 }
 
@@ -94,14 +104,17 @@ export async function storeWorker(page) {
   for (;;) {
     const worker = page.workers().find((w) => /\/worker-[\w-]+\.js$/.test(w.url()));
     if (worker) return worker;
-    if (Date.now() - started > 15_000) throw new Error(`no store worker among ${page.workers().map((w) => w.url())}`);
+    if (Date.now() - started > 15_000)
+      throw new Error(`no store worker among ${page.workers().map((w) => w.url())}`);
     await page.waitForTimeout(50);
   }
 }
 
 /** The origin's active service worker, once Angular has registered it. */
 export async function activeServiceWorker(page) {
-  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active, null, { timeout: 45_000 });
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active, null, {
+    timeout: 45_000,
+  });
   const origin = new URL(page.url()).origin;
   const started = Date.now();
   for (;;) {
@@ -126,8 +139,17 @@ export async function probeRecorders(page) {
   const probes = [
     ['page', page, new URL(`/probe-${tag}-page`, page.url()).href],
     ['worker', await storeWorker(page), `http://probe-${tag}.invalid/worker`],
-    ['service worker', await activeServiceWorker(page), `http://probe-${tag}.invalid/service-worker`],
-  ].map(([source, target, url]) => ({ source, target, url, text: `probe-${tag}-${source.replace(' ', '-')}` }));
+    [
+      'service worker',
+      await activeServiceWorker(page),
+      `http://probe-${tag}.invalid/service-worker`,
+    ],
+  ].map(([source, target, url]) => ({
+    source,
+    target,
+    url,
+    text: `probe-${tag}-${source.replace(' ', '-')}`,
+  }));
   for (const { target, text, url } of probes) {
     await target.evaluate(
       async ([line, address]) => {

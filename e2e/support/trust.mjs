@@ -3,7 +3,7 @@
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleWorker } from '../../scripts/bundle-worker.mjs';
 import { serve } from '../../scripts/serve.mjs';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,22 +21,12 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>trust tools</title>
   });
 </script>`;
 
-async function bundleTools() {
-  const result = await build({
-    entryPoints: [join(ROOT, 'e2e/support/trust.worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
 /** The production build, with the tools page beside it on the same origin (and so the same storage). */
 export async function serveWithTools() {
-  const [worker, seed] = await Promise.all([bundleTools(), readFile(join(ROOT, 'assets/seed.sql'), 'utf8')]);
+  const [worker, seed] = await Promise.all([
+    bundleWorker('e2e/support/trust.worker.ts'),
+    readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
+  ]);
   const files = {
     [TOOLS_PAGE]: { type: 'text/html; charset=utf-8', body: PAGE },
     [`${TOOLS}tools.worker.js`]: { type: 'text/javascript; charset=utf-8', body: worker },
@@ -47,7 +37,9 @@ export async function serveWithTools() {
   served.server.on('request', (request, response) => {
     const file = files[new URL(request.url ?? '/', 'http://localhost').pathname];
     if (!file) return app(request, response);
-    response.writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' }).end(file.body);
+    response
+      .writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' })
+      .end(file.body);
   });
   return { ...served, seed };
 }
@@ -61,7 +53,10 @@ export async function runTool(session, server, request) {
   try {
     await page.goto(new URL(TOOLS_PAGE, server.url).href);
     const wasmUrl = new URL('assets/sqlite/sqlite3.wasm', server.url).href;
-    const reply = await page.evaluate((message) => window.runTool(message), { wasmUrl, ...request });
+    const reply = await page.evaluate((message) => window.runTool(message), {
+      wasmUrl,
+      ...request,
+    });
     if (!reply.ok) throw new Error(`tool ${request.op} failed: ${reply.error}`);
     return reply.value;
   } finally {
@@ -109,7 +104,8 @@ export async function findStoreFile(profile, name = '/Brinmoor.db') {
     const head = (await readFile(path)).subarray(0, wanted.length);
     if (head.equals(wanted)) found.push(path);
   }
-  if (found.length !== 1) throw new Error(`expected one pool file named ${name}, found ${found.length}`);
+  if (found.length !== 1)
+    throw new Error(`expected one pool file named ${name}, found ${found.length}`);
   return { path: found[0], dataOffset: POOL_HEADER };
 }
 
@@ -129,12 +125,16 @@ export async function heapAfterGc(page) {
 
 /** How many entries the dashboard's list holds (the virtual list draws only those in view). */
 export function listedCount(page) {
-  return page.evaluate(() => Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0));
+  return page.evaluate(() =>
+    Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0),
+  );
 }
 
 export async function waitForListedCount(page, count, timeout = 20_000) {
   await page.waitForFunction(
-    (n) => Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0) === n,
+    (n) =>
+      Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0) ===
+      n,
     count,
     { timeout },
   );
@@ -155,7 +155,10 @@ export async function allListedEntries(page) {
     const collect = () => {
       for (const block of viewport.querySelectorAll('.entry')) {
         const at = Number(block.getAttribute('aria-posinset'));
-        seen.set(at, [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent));
+        seen.set(
+          at,
+          [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent),
+        );
       }
     };
     viewport.scrollTop = 0;
@@ -211,7 +214,8 @@ export function tableLayout(db, table) {
     const cells = db.readUInt16BE(header + 3);
     const pointers = header + (kind === 0x05 ? 12 : 8);
     if (kind === 0x05) {
-      for (let n = 0; n < cells; n++) walk(db.readUInt32BE(base + db.readUInt16BE(pointers + 2 * n)));
+      for (let n = 0; n < cells; n++)
+        walk(db.readUInt32BE(base + db.readUInt16BE(pointers + 2 * n)));
       walk(db.readUInt32BE(header + 8));
       return;
     }
@@ -248,11 +252,22 @@ export function tableLayout(db, table) {
   schemaLeaves.push(...leaves.splice(saved));
   for (const leaf of schemaLeaves) {
     for (const row of leaf.rows) {
-      const text = (column) => db.toString('utf8', row.columns[column].offset, row.columns[column].offset + row.columns[column].length);
+      const text = (column) =>
+        db.toString(
+          'utf8',
+          row.columns[column].offset,
+          row.columns[column].offset + row.columns[column].length,
+        );
       const root = row.columns[3];
       let rootpage = 0;
       for (let n = 0; n < root.length; n++) rootpage = rootpage * 256 + db[root.offset + n];
-      schema.push({ type: text(0), name: text(1), rootpage, sqlOffset: row.columns[4].offset, sqlLength: row.columns[4].length });
+      schema.push({
+        type: text(0),
+        name: text(1),
+        rootpage,
+        sqlOffset: row.columns[4].offset,
+        sqlLength: row.columns[4].length,
+      });
     }
   }
   const entry = schema.find((item) => item.type === 'table' && item.name === table);
@@ -268,48 +283,74 @@ export function tableLayout(db, table) {
  */
 export function installDriver() {
   if (window.__driver) return;
-  const visible = (selector) => [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden')).pop();
-  const listed = () => Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0);
+  const visible = (selector) =>
+    [...document.querySelectorAll(selector)].filter((el) => !el.closest('.ion-page-hidden')).pop();
+  const listed = () =>
+    Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0);
   const until = (what, test, timeout = 30_000) =>
     new Promise((done, fail) => {
       const started = performance.now();
       const check = () => {
         if (test()) return done();
-        if (performance.now() - started > timeout) return fail(new Error(`timed out waiting for ${what}`));
+        if (performance.now() - started > timeout)
+          return fail(new Error(`timed out waiting for ${what}`));
         requestAnimationFrame(check);
       };
       check();
     });
   const type = (field, text) => {
     field.value = text;
-    field.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, data: text, inputType: 'insertText' }));
+    field.dispatchEvent(
+      new InputEvent('input', {
+        bubbles: true,
+        composed: true,
+        data: text,
+        inputType: 'insertText',
+      }),
+    );
   };
   const popover = () => document.querySelector('ion-popover:not(.select-popover)');
   window.__driver = {
     listed,
     async login(password, count) {
-      await until('the login screen', () => location.pathname === '/login' && visible('app-login') && !document.querySelector('app-dashboard'));
+      await until(
+        'the login screen',
+        () =>
+          location.pathname === '/login' &&
+          visible('app-login') &&
+          !document.querySelector('app-dashboard'),
+      );
       const field = visible('app-login').querySelector('input[aria-label="Master password"]');
       await until('the password field', () => field.isConnected);
       type(field, password);
       const button = visible('app-login').querySelector('ion-button[type="submit"]');
       await until('the login button', () => !button.disabled);
       button.click();
-      await until('the dashboard with every entry', () => location.pathname === '/dashboard' && visible('app-dashboard') && listed() === count);
+      await until(
+        'the dashboard with every entry',
+        () => location.pathname === '/dashboard' && visible('app-dashboard') && listed() === count,
+      );
     },
     async logout() {
       // Ionic moves a button's aria-label into its shadow root, so the toolbar places name them here.
       visible('app-dashboard').querySelector('ion-buttons[slot="start"] ion-button').click();
-      await until('the login screen after logout', () => location.pathname === '/login' && !document.querySelector('app-dashboard'));
+      await until(
+        'the login screen after logout',
+        () => location.pathname === '/login' && !document.querySelector('app-dashboard'),
+      );
     },
     async add(id, value) {
       const before = listed();
       await until('no popover', () => !popover());
       // A tap on Save while the popover is still sliding in would not close it; a person waits.
-      const presented = new Promise((done) => document.addEventListener('ionPopoverDidPresent', done, { once: true }));
+      const presented = new Promise((done) =>
+        document.addEventListener('ionPopoverDidPresent', done, { once: true }),
+      );
       visible('app-dashboard').querySelector('ion-buttons[slot="end"] ion-fab-button').click();
       await presented;
-      await until('the add-entry popover', () => popover()?.querySelector('app-popover input[aria-label="Password or value"]'));
+      await until('the add-entry popover', () =>
+        popover()?.querySelector('app-popover input[aria-label="Password or value"]'),
+      );
       const form = popover();
       type(form.querySelector('input[aria-label="Identifier or key"]'), id);
       type(form.querySelector('input[aria-label="Password or value"]'), value);
@@ -323,7 +364,9 @@ export function installDriver() {
     },
     /** The texts of the entries at the top of the list. */
     firstShown() {
-      return [...visible('app-dashboard').querySelectorAll('.entry')].map((block) => [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent));
+      return [...visible('app-dashboard').querySelectorAll('.entry')].map((block) =>
+        [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent),
+      );
     },
   };
 }

@@ -11,7 +11,10 @@ const forgotpassword = () =>
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('./auth/login/login.module').then((m) => m.LoginPageModule) },
+  {
+    path: 'login',
+    loadChildren: () => import('./auth/login/login.module').then((m) => m.LoginPageModule),
+  },
   {
     path: 'register',
     loadChildren: () => import('./auth/register/register.module').then((m) => m.RegisterPageModule),
@@ -20,12 +23,14 @@ export const routes: Routes = [
   {
     path: 'dashboard',
     canActivate: [unlockedGuard],
-    loadChildren: () => import('./members/dashboard/dashboard.module').then((m) => m.DashboardPageModule),
+    loadChildren: () =>
+      import('./members/dashboard/dashboard.module').then((m) => m.DashboardPageModule),
   },
   { path: 'forgotpassword', loadChildren: forgotpassword },
   {
     path: 'abouttarvik',
-    loadChildren: () => import('./members/abouttarvik/abouttarvik.module').then((m) => m.AbouttarvikPageModule),
+    loadChildren: () =>
+      import('./members/abouttarvik/abouttarvik.module').then((m) => m.AbouttarvikPageModule),
   },
   { path: '**', redirectTo: 'login' },
 ];

@@ -24,8 +24,12 @@ export class AppComponent {
   private readonly router = inject(Router);
 
   protected readonly closedMessage = CLOSED_MESSAGE;
-  protected readonly closed = toSignal(inject(AppExitService).closed.asObservable(), { requireSync: true });
-  protected readonly openBlocked = toSignal(this.database.openBlocked.asObservable(), { requireSync: true });
+  protected readonly closed = toSignal(inject(AppExitService).closed.asObservable(), {
+    requireSync: true,
+  });
+  protected readonly openBlocked = toSignal(this.database.openBlocked.asObservable(), {
+    requireSync: true,
+  });
 
   constructor() {
     this.initializeApp();
@@ -46,6 +50,8 @@ export class AppComponent {
     const hasAccount = this.database.verifyState.value;
     console.log(`DbCheck = ${hasAccount}`);
     await this.router.navigate([hasAccount ? 'login' : 'register']);
-    console.log(hasAccount ? 'Start: account found, login screen' : 'Start: no account, register screen');
+    console.log(
+      hasAccount ? 'Start: account found, login screen' : 'Start: no account, register screen',
+    );
   }
 }

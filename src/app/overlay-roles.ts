@@ -16,7 +16,8 @@ export function mendPopoverRoles(doc: Document = document): void {
       group.setAttribute('aria-label', name);
       const list = group.closest('ion-list');
       list?.setAttribute('role', 'presentation');
-      for (const row of group.querySelectorAll('ion-item')) row.setAttribute('role', 'presentation');
+      for (const row of group.querySelectorAll('ion-item'))
+        row.setAttribute('role', 'presentation');
     }
   };
   doc.addEventListener('ionPopoverWillPresent', mend);

@@ -3,7 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
-import { NativeSystemBrowser, SystemBrowserService, WebSystemBrowser } from './system-browser.service';
+import {
+  NativeSystemBrowser,
+  SystemBrowserService,
+  WebSystemBrowser,
+} from './system-browser.service';
 
 /** Picks, once at start, the phone or the browser implementation of each platform service. */
 export function provideHost(native = Capacitor.isNativePlatform()): Provider[] {

@@ -19,7 +19,8 @@ export const OPEN_ELSEWHERE_MESSAGE =
   'Varnok is already open in another tab or window. Close it there, then reload this page.';
 
 /** Shown over the screens once SQLite has found the database file damaged. */
-export const DAMAGED_FILE_MESSAGE = 'Varnok cannot read its data file on this device: the file is damaged.';
+export const DAMAGED_FILE_MESSAGE =
+  'Varnok cannot read its data file on this device: the file is damaged.';
 
 /** Shown by the browser build after the user leaves the app. */
 export const CLOSED_MESSAGE = 'Varnok is closed. Reload this page to open it again.';

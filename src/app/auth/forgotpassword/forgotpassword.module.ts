@@ -5,6 +5,9 @@ import { ForgotpasswordPage } from './forgotpassword.page';
 
 @NgModule({
   declarations: [ForgotpasswordPage],
-  imports: [AccountScreenModule, RouterModule.forChild([{ path: '', component: ForgotpasswordPage }])],
+  imports: [
+    AccountScreenModule,
+    RouterModule.forChild([{ path: '', component: ForgotpasswordPage }]),
+  ],
 })
 export class ForgotpasswordPageModule {}

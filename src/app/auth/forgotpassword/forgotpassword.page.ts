@@ -17,7 +17,9 @@ export class ForgotpasswordPage {
   questionanswer: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
+  protected readonly checking = toSignal(this.database.checking.asObservable(), {
+    requireSync: true,
+  });
   private waitingForStore = false;
 
   forgotPassword(): void {

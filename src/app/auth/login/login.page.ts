@@ -32,13 +32,17 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
+  protected readonly checking = toSignal(this.database.checking.asObservable(), {
+    requireSync: true,
+  });
   private waitingForStore = false;
   private backSubscription?: Subscription;
   private exitTimer?: ReturnType<typeof setTimeout>;
 
   ngAfterViewInit(): void {
-    this.backSubscription = this.backButton.register(LOGIN_BACK_PRIORITY, (passOn) => this.onBackPress(passOn));
+    this.backSubscription = this.backButton.register(LOGIN_BACK_PRIORITY, (passOn) =>
+      this.onBackPress(passOn),
+    );
   }
 
   ngOnDestroy(): void {

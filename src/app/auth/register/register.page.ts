@@ -23,10 +23,17 @@ export class RegisterPage {
   confirm: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), { requireSync: true });
+  protected readonly checking = toSignal(this.database.checking.asObservable(), {
+    requireSync: true,
+  });
   private waitingForStore = false;
 
-  saveDetails(chooseqtype: string | null, questionansw: string | null, password: string | null, confirm: string | null): void {
+  saveDetails(
+    chooseqtype: string | null,
+    questionansw: string | null,
+    password: string | null,
+    confirm: string | null,
+  ): void {
     if (this.waitingForStore || this.database.checking.value) return;
     // A password field never typed into compares as the empty text it shows.
     if ((password ?? '') !== (confirm ?? '')) {

@@ -65,8 +65,16 @@ export class DatabaseService {
     console.log(exists ? 'Store: an account exists' : 'Store: no account yet');
   }
 
-  async registerUserDetails(chooseqtype: string | null, questionansw: string | null, password: string | null): Promise<void> {
-    const outcome = await this.run('register', { questn: chooseqtype, answer: questionansw, password });
+  async registerUserDetails(
+    chooseqtype: string | null,
+    questionansw: string | null,
+    password: string | null,
+  ): Promise<void> {
+    const outcome = await this.run('register', {
+      questn: chooseqtype,
+      answer: questionansw,
+      password,
+    });
     void this.utility.notify(outcome === 'created' ? Notices.userCreated : Notices.userExists);
     void this.router.navigate(['login']);
   }
@@ -107,7 +115,11 @@ export class DatabaseService {
     this.passdetailsCell.set(Object.freeze(rows.map((row) => Object.freeze(row))));
   }
 
-  async addPData(whichtype: string | null, type: string | null, pass: string | null): Promise<void> {
+  async addPData(
+    whichtype: string | null,
+    type: string | null,
+    pass: string | null,
+  ): Promise<void> {
     await this.run('addEntry', { whichtype, type, pass });
     void this.loadPData();
   }
@@ -164,13 +176,20 @@ export class DatabaseService {
 
   /** A file SQLite cannot read is not a passing fault: the user is told, once, over every screen. */
   private noticeDamage(error: unknown): void {
-    if (error instanceof StoreFailure && error.kind === 'damaged' && this.openBlockedCell.value === null) {
+    if (
+      error instanceof StoreFailure &&
+      error.kind === 'damaged' &&
+      this.openBlockedCell.value === null
+    ) {
       this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
     }
   }
 
   /** One store request; on failure it is logged once (without values) and the flow stops there. */
-  private async run<K extends StoreOp>(op: K, args: StoreOps[K]['args']): Promise<StoreOps[K]['result']> {
+  private async run<K extends StoreOp>(
+    op: K,
+    args: StoreOps[K]['args'],
+  ): Promise<StoreOps[K]['result']> {
     const database = this.database;
     if (!database) {
       console.error(`Store: ${op} before the database was open`);

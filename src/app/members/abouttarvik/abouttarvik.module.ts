@@ -8,6 +8,12 @@ import { AbouttarvikPage } from './abouttarvik.page';
 
 @NgModule({
   declarations: [AbouttarvikPage],
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, RouterModule.forChild([{ path: '', component: AbouttarvikPage }])],
+  imports: [
+    IonContent,
+    IonHeader,
+    IonTitle,
+    IonToolbar,
+    RouterModule.forChild([{ path: '', component: AbouttarvikPage }]),
+  ],
 })
 export class AbouttarvikPageModule {}

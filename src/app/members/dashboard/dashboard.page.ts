@@ -48,7 +48,9 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
             void this.database.loadPData();
             if (!bound) {
               bound = true;
-              this.subscriptions.add(this.database.getPassdetails().subscribe((list) => this.passwordData.set(list)));
+              this.subscriptions.add(
+                this.database.getPassdetails().subscribe((list) => this.passwordData.set(list)),
+              );
             }
           }
           void this.showBannerAd();

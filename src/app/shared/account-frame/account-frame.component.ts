@@ -23,6 +23,8 @@ export class AccountFrameComponent {
 
   protected openMakerSite(event: Event): void {
     event.preventDefault();
-    void this.browser.open(this.makerSiteUrl).catch((error) => console.error('The maker site could not be opened:', error));
+    void this.browser
+      .open(this.makerSiteUrl)
+      .catch((error) => console.error('The maker site could not be opened:', error));
   }
 }

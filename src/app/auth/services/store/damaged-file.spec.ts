@@ -15,7 +15,8 @@ beforeEach(async () => {
   await core.register('nickname', 'Rex', PASSWORD).stored;
   await core.unlock(PASSWORD);
   // Long values, so that the diary spans several leaf pages.
-  for (let n = 0; n < ENTRIES; n++) await core.addEntry('Loan Given', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
+  for (let n = 0; n < ENTRIES; n++)
+    await core.addEntry('Loan Given', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
 });
 
 afterEach(() => {
@@ -29,7 +30,10 @@ function leafPages(): { pageno: number; rowids: number[] }[] {
     "SELECT pageno, ncell FROM dbstat WHERE name = 'passdetail' AND pagetype = 'leaf' ORDER BY path",
   ) as (SqlRow & { pageno: number; ncell: number })[];
   let next = 1;
-  return leaves.map(({ pageno, ncell }) => ({ pageno, rowids: Array.from({ length: ncell }, () => next++) }));
+  return leaves.map(({ pageno, ncell }) => ({
+    pageno,
+    rowids: Array.from({ length: ncell }, () => next++),
+  }));
 }
 
 /** A second connection on a copy of the file with `damage` applied to its bytes. */
@@ -39,8 +43,18 @@ function damagedCopy(damage: (bytes: Uint8Array, pageSize: number) => void) {
   damage(bytes, source.engine.run('PRAGMA page_size')[0]['page_size'] as number);
   const db = new sqlite3.oo1.DB(':memory:');
   const memory = sqlite3.wasm.allocFromTypedArray(bytes);
-  const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-  expect(sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', memory, bytes.length, bytes.length, flags)).toBe(0);
+  const flags =
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  expect(
+    sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      memory,
+      bytes.length,
+      bytes.length,
+      flags,
+    ),
+  ).toBe(0);
   return { db, core: new StoreCore(sqlEngineFor(db), FLOOR_KDF) };
 }
 
@@ -55,11 +69,15 @@ describe('a diary file damaged on disk', () => {
     });
     try {
       // The plain table scan fails on this file.
-      expect(() => sqlEngineFor(db).run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id')).toThrow(/malformed/);
+      expect(() =>
+        sqlEngineFor(db).run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id'),
+      ).toThrow(/malformed/);
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      expect((await core.loadEntries()).map((entry) => [entry.itemid, entry.id])).toEqual(kept.map((rowid) => [rowid, `id ${rowid - 1}`]));
+      expect((await core.loadEntries()).map((entry) => [entry.itemid, entry.id])).toEqual(
+        kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
+      );
       expect(error).toHaveBeenCalledWith(
         `Store: the diary file is damaged; looked up ids 1 to ${ENTRIES} one by one: ${kept.length} rows read, ${broken.rowids.length} unreadable`,
       );
@@ -72,7 +90,10 @@ describe('a diary file damaged on disk', () => {
     const { db, core } = damagedCopy((bytes, pageSize) => {
       // The root of the diary's tree and the page of the id counter.
       for (const table of ['passdetail', 'sqlite_sequence']) {
-        const [{ rootpage }] = source.engine.run('SELECT rootpage FROM sqlite_schema WHERE name = ?', [table]);
+        const [{ rootpage }] = source.engine.run(
+          'SELECT rootpage FROM sqlite_schema WHERE name = ?',
+          [table],
+        );
         bytes[((rootpage as number) - 1) * pageSize] = 0xff;
       }
     });

@@ -10,11 +10,19 @@ export interface KdfSettings {
 export type KdfCost = Omit<KdfSettings, 'algorithm'>;
 
 /** The least we accept (the OWASP minimum for Argon2id), also for values read back from the file. */
-export const KDF_FLOOR: KdfCost = Object.freeze({ memoryKiB: 19 * 1024, passes: 2, parallelism: 1 });
+export const KDF_FLOOR: KdfCost = Object.freeze({
+  memoryKiB: 19 * 1024,
+  passes: 2,
+  parallelism: 1,
+});
 
 // A tampered row must not make the worker allocate or spin without bound: 1 GiB would kill a
 // phone's web view, and these bounds still leave room to raise the cost several times.
-export const KDF_CEILING: KdfCost = Object.freeze({ memoryKiB: 256 * 1024, passes: 16, parallelism: 16 });
+export const KDF_CEILING: KdfCost = Object.freeze({
+  memoryKiB: 256 * 1024,
+  passes: 16,
+  parallelism: 16,
+});
 
 export class KdfSettingsError extends RangeError {
   constructor(message: string) {
@@ -28,7 +36,9 @@ export function kdfSettings(cost: KdfCost): KdfSettings {
   for (const field of ['memoryKiB', 'passes', 'parallelism'] as const) {
     const value = cost[field];
     if (!Number.isSafeInteger(value) || value < KDF_FLOOR[field] || value > KDF_CEILING[field]) {
-      throw new KdfSettingsError(`argon2id ${field} must be a whole number from ${KDF_FLOOR[field]} to ${KDF_CEILING[field]}`);
+      throw new KdfSettingsError(
+        `argon2id ${field} must be a whole number from ${KDF_FLOOR[field]} to ${KDF_CEILING[field]}`,
+      );
     }
   }
   // Argon2 needs at least 8 KiB of memory per lane.
@@ -48,4 +58,8 @@ export const FLOOR_KDF: KdfSettings = kdfSettings(KDF_FLOOR);
 
 // Measured by `npm run bench:store`: one derivation at 64 MiB / 3 passes / 4 lanes takes about
 // 300-370 ms in headless Chromium here, under the 600 ms we allow, so we keep the strong setting.
-export const DEFAULT_KDF: KdfSettings = kdfSettings({ memoryKiB: 64 * 1024, passes: 3, parallelism: 4 });
+export const DEFAULT_KDF: KdfSettings = kdfSettings({
+  memoryKiB: 64 * 1024,
+  passes: 3,
+  parallelism: 4,
+});

@@ -28,7 +28,10 @@ export interface StoreOps {
   run: { args: { sql: string; params?: SqlValue[] }; result: SqlRow[] };
   script: { args: { sql: string }; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
-  register: { args: { questn: MaybeText; answer: MaybeText; password: MaybeText }; result: RegisterOutcome };
+  register: {
+    args: { questn: MaybeText; answer: MaybeText; password: MaybeText };
+    result: RegisterOutcome;
+  };
   unlock: { args: { password: MaybeText }; result: UnlockOutcome };
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
@@ -53,6 +56,4 @@ export interface StoreError {
 }
 
 export type StoreReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: StoreError };
-
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: StoreError };

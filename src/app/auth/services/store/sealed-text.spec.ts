@@ -1,5 +1,13 @@
 import { FLOOR_KDF, kdfSettings } from './kdf-settings';
-import { IV_BYTES, SALT_BYTES, SealedText, formatSealed, fromBase64, parseSealed, toBase64 } from './sealed-text';
+import {
+  IV_BYTES,
+  SALT_BYTES,
+  SealedText,
+  formatSealed,
+  fromBase64,
+  parseSealed,
+  toBase64,
+} from './sealed-text';
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
 
@@ -15,7 +23,8 @@ const vault: SealedText = { kind: 'vault', iv: bytes(IV_BYTES, 4), ciphertext: b
 const SALT = toBase64(bytes(SALT_BYTES, 1));
 const IV = toBase64(bytes(IV_BYTES, 2));
 const CT = toBase64(bytes(40, 3));
-const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) => `v1$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
+const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) =>
+  `v1$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
 
 describe('sealed text', () => {
   it.each([
@@ -27,7 +36,9 @@ describe('sealed text', () => {
 
   it('writes the cost and the cipher into the text', () => {
     expect(formatSealed(passphrase)).toBe(good());
-    expect(formatSealed(vault)).toMatch(/^v1\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(formatSealed(vault)).toMatch(
+      /^v1\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
+    );
   });
 
   it('keeps the floor settings as they were stored', () => {
@@ -56,8 +67,14 @@ describe('sealed text', () => {
     ['a cost too large to be a number', good('m=99999999999999999999,t=3,p=4')],
     ['a salt of the wrong length', good(undefined, toBase64(bytes(SALT_BYTES - 1, 1)))],
     ['an IV of the wrong length', good(undefined, undefined, toBase64(bytes(IV_BYTES + 1, 2)))],
-    ['a ciphertext shorter than its tag', good(undefined, undefined, undefined, toBase64(bytes(15, 3)))],
-    ['base64 with a bad character', good(undefined, undefined, undefined, `${CT.slice(0, -4)}AA*A`)],
+    [
+      'a ciphertext shorter than its tag',
+      good(undefined, undefined, undefined, toBase64(bytes(15, 3))),
+    ],
+    [
+      'base64 with a bad character',
+      good(undefined, undefined, undefined, `${CT.slice(0, -4)}AA*A`),
+    ],
     ['base64 without its padding', good(undefined, SALT.replace(/=+$/, ''))],
     ['base64 with stray low bits', good(undefined, undefined, undefined, `${CT.slice(0, -4)}AB==`)],
     ['a vault text with a salt', `v1$vault$${SALT}$aes-256-gcm$${IV}$${CT}`],
@@ -81,7 +98,23 @@ describe('base64', () => {
     }
   });
 
-  it.each(['A', 'AB=', 'AB==AB==', 'AQ', 'AB==', 'AAB=', '____', '=AAA', 'A=AA', 'AA=A', '===A', 'AAA\u00e9', 'AA\u0100A', 'AA A', 'AA\nA'])('refuses %j', (text) => {
+  it.each([
+    'A',
+    'AB=',
+    'AB==AB==',
+    'AQ',
+    'AB==',
+    'AAB=',
+    '____',
+    '=AAA',
+    'A=AA',
+    'AA=A',
+    '===A',
+    'AAA\u00e9',
+    'AA\u0100A',
+    'AA A',
+    'AA\nA',
+  ])('refuses %j', (text) => {
     expect(() => fromBase64(text)).toThrow(SyntaxError);
   });
 });

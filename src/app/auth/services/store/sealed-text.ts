@@ -46,12 +46,20 @@ export function parseSealed(text: unknown): SealedText | null {
   if (fields[0] !== SEALED_VERSION) return null;
   try {
     if (fields.length === 5 && fields[1] === 'vault' && fields[2] === CIPHER) {
-      return checked({ kind: 'vault', iv: fromBase64(fields[3]), ciphertext: fromBase64(fields[4]) });
+      return checked({
+        kind: 'vault',
+        iv: fromBase64(fields[3]),
+        ciphertext: fromBase64(fields[4]),
+      });
     }
     if (fields.length === 7 && fields[1] === 'argon2id' && fields[4] === CIPHER) {
       const cost = COST.exec(fields[2]);
       if (!cost) return null;
-      const kdf = kdfSettings({ memoryKiB: Number(cost[1]), passes: Number(cost[2]), parallelism: Number(cost[3]) });
+      const kdf = kdfSettings({
+        memoryKiB: Number(cost[1]),
+        passes: Number(cost[2]),
+        parallelism: Number(cost[3]),
+      });
       return checked({
         kind: 'passphrase',
         kdf,
@@ -77,7 +85,8 @@ function checked(sealed: SealedText): SealedText | null {
 
 function checkLengths(sealed: SealedText): void {
   if (sealed.iv.length !== IV_BYTES) throw new RangeError(`the IV must be ${IV_BYTES} bytes`);
-  if (sealed.ciphertext.length < TAG_BYTES) throw new RangeError('the ciphertext is shorter than its tag');
+  if (sealed.ciphertext.length < TAG_BYTES)
+    throw new RangeError('the ciphertext is shorter than its tag');
   if (sealed.kind === 'passphrase' && sealed.salt.length !== SALT_BYTES) {
     throw new RangeError(`the salt must be ${SALT_BYTES} bytes`);
   }
@@ -109,7 +118,12 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const length = text.length;
   if (length % 4 !== 0) throw new SyntaxError('not canonical base64');
-  const padding = length > 0 && text.charCodeAt(length - 1) === PAD ? (text.charCodeAt(length - 2) === PAD ? 2 : 1) : 0;
+  const padding =
+    length > 0 && text.charCodeAt(length - 1) === PAD
+      ? text.charCodeAt(length - 2) === PAD
+        ? 2
+        : 1
+      : 0;
   const bytes = new Uint8Array((length / 4) * 3 - padding);
   for (let at = 0, out = 0; at < length; at += 4) {
     const tail = at + 4 === length ? padding : 0;
@@ -120,7 +134,8 @@ export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
     if ((a | b | c | d) < 0) throw new SyntaxError('not canonical base64');
     const group = (a << 18) | (b << 12) | (c << 6) | d;
     // Unused low bits of the last character must be zero, or two texts would decode alike.
-    if (tail > 0 && (group & (tail === 2 ? 0xffff : 0xff)) !== 0) throw new SyntaxError('not canonical base64');
+    if (tail > 0 && (group & (tail === 2 ? 0xffff : 0xff)) !== 0)
+      throw new SyntaxError('not canonical base64');
     bytes[out++] = group >> 16;
     if (tail < 2) bytes[out++] = (group >> 8) & 0xff;
     if (tail < 1) bytes[out++] = group & 0xff;

@@ -21,7 +21,10 @@ export class StoreFailure extends Error {
 /** Page side of the store: numbered requests, each answered by a promise. */
 export class StoreClient {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: StoreFailure): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: StoreFailure): void }
+  >();
 
   constructor(private readonly channel: StoreChannel) {
     channel.onReply((reply) => this.settle(reply));
@@ -51,10 +54,15 @@ export class StoreClient {
 export function workerChannel(worker: Worker): StoreChannel {
   return {
     post: (request) => worker.postMessage(request),
-    onReply: (listener) => worker.addEventListener('message', (event: MessageEvent<StoreReply>) => listener(event.data)),
+    onReply: (listener) =>
+      worker.addEventListener('message', (event: MessageEvent<StoreReply>) => listener(event.data)),
     onBroken: (listener) => {
-      worker.addEventListener('error', (event) => listener(`store worker failed: ${event.message || 'load error'}`));
-      worker.addEventListener('messageerror', () => listener('store worker sent an unreadable message'));
+      worker.addEventListener('error', (event) =>
+        listener(`store worker failed: ${event.message || 'load error'}`),
+      );
+      worker.addEventListener('messageerror', () =>
+        listener('store worker sent an unreadable message'),
+      );
     },
   };
 }

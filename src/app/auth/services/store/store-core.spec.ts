@@ -24,8 +24,10 @@ async function register(questn: MaybeText, answer: MaybeText, password: MaybeTex
 }
 
 const accountRows = () => db.engine.run('SELECT id, upassword, questn, answer FROM userdetail');
-const entryRows = () => db.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
-const updateAccount = (column: string, value: MaybeText) => db.engine.run(`UPDATE userdetail SET ${column} = ?`, [value]);
+const entryRows = () =>
+  db.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id');
+const updateAccount = (column: string, value: MaybeText) =>
+  db.engine.run(`UPDATE userdetail SET ${column} = ?`, [value]);
 
 /** Flips one bit of a stored secret's ciphertext; the text stays well-formed. */
 function flipped(text: unknown): string {
@@ -81,7 +83,9 @@ describe('registering the account', () => {
   });
 
   it('lets a register try again after an insert that failed', async () => {
-    db.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    db.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     const failed = core.register('nickname', 'Rex', 'Secret1');
     expect(await failed.outcome).toBe('created');
     await expect(failed.stored).rejects.toThrow(/disk full/);
@@ -124,7 +128,9 @@ describe('checking the master password', () => {
     const restarted = new StoreCore(db.engine, FLOOR_KDF);
     expect(await restarted.loadEntries()).toEqual([]);
     expect(await restarted.unlock('Secret1')).toBe('match');
-    expect(await restarted.loadEntries()).toEqual([{ itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' }]);
+    expect(await restarted.loadEntries()).toEqual([
+      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
+    ]);
   });
 });
 
@@ -252,7 +258,13 @@ describe('diary entries', () => {
 describe('at rest', () => {
   const encodings: [string, (text: string) => Uint8Array][] = [
     ['UTF-8', (text) => new TextEncoder().encode(text)],
-    ['UTF-16LE', (text) => Uint8Array.from(Array.from(text).flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]))],
+    [
+      'UTF-16LE',
+      (text) =>
+        Uint8Array.from(
+          Array.from(text).flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]),
+        ),
+    ],
   ];
   const contains = (haystack: Uint8Array, needle: Uint8Array) =>
     haystack.some((_, at) => needle.every((byte, offset) => haystack[at + offset] === byte));
@@ -264,7 +276,13 @@ describe('at rest', () => {
     const file = db.fileBytes();
 
     for (const [name, encode] of encodings) {
-      for (const marker of ['MarkAnswer7', 'MarkPassword7', 'MarkCategory7', 'MarkIdentifier7', 'MarkValue7']) {
+      for (const marker of [
+        'MarkAnswer7',
+        'MarkPassword7',
+        'MarkCategory7',
+        'MarkIdentifier7',
+        'MarkValue7',
+      ]) {
         expect(contains(file, encode(marker)), `${marker} in ${name}`).toBe(false);
       }
     }
@@ -303,8 +321,14 @@ describe('tampered rows', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a flipped bit in the answer', () => updateAccount('answer', flipped(accountRows()[0]['answer']))],
-    ['the wrapped key moved into the answer', () => updateAccount('answer', String(accountRows()[0]['upassword']))],
+    [
+      'a flipped bit in the answer',
+      () => updateAccount('answer', flipped(accountRows()[0]['answer'])),
+    ],
+    [
+      'the wrapped key moved into the answer',
+      () => updateAccount('answer', String(accountRows()[0]['upassword'])),
+    ],
     ['another question key written in clear', () => updateAccount('questn', 'favteam')],
   ])('recovery with %s: a wrong answer', async (_case, tamper) => {
     await register('nickname', 'Rex', 'Secret1');
@@ -314,26 +338,41 @@ describe('tampered rows', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a flipped bit', () => db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 2', [flipped(entryRows()[1]['pass'])])],
-    ['its columns swapped', () => db.engine.run('UPDATE passdetail SET type = pass, pass = type WHERE id = 2')],
-    ['its category copied into the value column', () => db.engine.run('UPDATE passdetail SET pass = whichtype WHERE id = 2')],
+    [
+      'a flipped bit',
+      () =>
+        db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 2', [
+          flipped(entryRows()[1]['pass']),
+        ]),
+    ],
+    [
+      'its columns swapped',
+      () => db.engine.run('UPDATE passdetail SET type = pass, pass = type WHERE id = 2'),
+    ],
+    [
+      'its category copied into the value column',
+      () => db.engine.run('UPDATE passdetail SET pass = whichtype WHERE id = 2'),
+    ],
     ['garbage', () => db.engine.run("UPDATE passdetail SET whichtype = 'not sealed' WHERE id = 2")],
     ['a missing value', () => db.engine.run('UPDATE passdetail SET type = NULL WHERE id = 2')],
-  ])('an entry with %s is left out, named by id only; the others still load', async (_case, tamper) => {
-    await unlockedWith([
-      ['bank', 'alice', 'pw1'],
-      ['email', 'MarkIdentifier8', 'MarkValue8'],
-      ['pan', 'carol', 'pw3'],
-    ]);
-    tamper();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  ])(
+    'an entry with %s is left out, named by id only; the others still load',
+    async (_case, tamper) => {
+      await unlockedWith([
+        ['bank', 'alice', 'pw1'],
+        ['email', 'MarkIdentifier8', 'MarkValue8'],
+        ['pan', 'carol', 'pw3'],
+      ]);
+      tamper();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    expect((await core.loadEntries()).map((entry) => entry.id)).toEqual(['alice', 'carol']);
-    expect(errors).toHaveBeenCalledTimes(1);
-    const logged = errors.mock.calls.flat().join(' ');
-    expect(logged).toContain('2');
-    expect(logged).not.toMatch(/MarkIdentifier8|MarkValue8|email/);
-  });
+      expect((await core.loadEntries()).map((entry) => entry.id)).toEqual(['alice', 'carol']);
+      expect(errors).toHaveBeenCalledTimes(1);
+      const logged = errors.mock.calls.flat().join(' ');
+      expect(logged).toContain('2');
+      expect(logged).not.toMatch(/MarkIdentifier8|MarkValue8|email/);
+    },
+  );
 });
 
 describe('logs', () => {

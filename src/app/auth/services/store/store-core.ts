@@ -1,5 +1,12 @@
 import { DEFAULT_KDF, KdfSettings } from './kdf-settings';
-import { EntryRecord, MaybeText, RecoverOutcome, RegisterOutcome, SqlRow, UnlockOutcome } from './protocol';
+import {
+  EntryRecord,
+  MaybeText,
+  RecoverOutcome,
+  RegisterOutcome,
+  SqlRow,
+  UnlockOutcome,
+} from './protocol';
 import { SQLITE_CORRUPT, SqlEngine, primaryResultCode } from './sql-engine';
 import {
   Binding,
@@ -25,10 +32,13 @@ export class StoreRefusal extends Error {
 
 const UPASSWORD = binding('userdetail.upassword');
 // The recovery text is bound to the question it answers, so it cannot be replayed under another.
-const answerBinding = (questn: MaybeText): Binding => binding(JSON.stringify(['userdetail.answer', questn]));
+const answerBinding = (questn: MaybeText): Binding =>
+  binding(JSON.stringify(['userdetail.answer', questn]));
 
 const ENTRY_COLUMNS = ['whichtype', 'type', 'pass'] as const;
-const ENTRY_BINDINGS: readonly Binding[] = ENTRY_COLUMNS.map((column) => binding(`passdetail.${column}`));
+const ENTRY_BINDINGS: readonly Binding[] = ENTRY_COLUMNS.map((column) =>
+  binding(`passdetail.${column}`),
+);
 
 const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
 const MAX_SALVAGE_ID = 200_000;
@@ -71,7 +81,11 @@ export class StoreCore {
     return { outcome: Promise.resolve('created'), stored };
   }
 
-  private async storeAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
+  private async storeAccount(
+    questn: MaybeText,
+    answer: MaybeText,
+    password: MaybeText,
+  ): Promise<void> {
     const upassword = await wrapVaultKey(await newVaultKey(), password, this.kdf, UPASSWORD);
     const place = answerBinding(questn);
     // With no question, no answer or no password typed there is nothing recovery could match or show.
@@ -114,7 +128,11 @@ export class StoreCore {
     if (!key) return [];
     const rows = this.entryRows();
     const texts = rows.flatMap((row) => ENTRY_COLUMNS.map((column) => row[column]));
-    const opened = await openAllWithVault(key, texts, rows.flatMap(() => ENTRY_BINDINGS));
+    const opened = await openAllWithVault(
+      key,
+      texts,
+      rows.flatMap(() => ENTRY_BINDINGS),
+    );
     // Locked while decrypting: what was read belongs to a session that has ended.
     if (this.vaultKey !== key) return [];
     const entries: EntryRecord[] = [];
@@ -174,7 +192,9 @@ export class StoreCore {
   async addEntry(whichtype: MaybeText, type: MaybeText, pass: MaybeText): Promise<void> {
     const key = this.heldKey();
     const values = [whichtype, type, pass];
-    const sealed = await Promise.all(values.map((value, at) => sealWithVault(key, value, ENTRY_BINDINGS[at])));
+    const sealed = await Promise.all(
+      values.map((value, at) => sealWithVault(key, value, ENTRY_BINDINGS[at])),
+    );
     this.engine.run('INSERT INTO passdetail (whichtype, type, pass) VALUES (?, ?, ?)', sealed);
   }
 

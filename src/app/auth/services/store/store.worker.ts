@@ -25,7 +25,9 @@ function holdStoreLock(): Promise<boolean> {
 }
 
 // The engine takes emscripten's module options at run time; its typings leave them out.
-const initEngine = sqlite3InitModule as unknown as (options: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
+const initEngine = sqlite3InitModule as unknown as (options: {
+  locateFile: () => string;
+}) => ReturnType<typeof sqlite3InitModule>;
 
 // The build puts this worker beside the assets folder. Loading the engine at once lets it compile
 // while the page is still starting; the open request then finds it ready.
@@ -44,7 +46,10 @@ const host = createStoreHost(async (fileName, wasmUrl) => {
   }
   const sqlite3 = await engine;
   // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: POOL_NAME,
+    preserveOnInitFailure: true,
+  });
   const db = new pool.OpfsSAHPoolDb(fileName);
   // Deleted rows would otherwise stay readable in free pages of the file.
   db.exec('PRAGMA secure_delete=ON');

@@ -28,7 +28,9 @@ function tamperCiphertext(text: string): string {
 
 describe('secret bytes', () => {
   it('are a text tag, then the UTF-8 of well-formed text', () => {
-    expect(secretBytes('pässwörd 🔑')).toEqual(Uint8Array.of(0, ...new TextEncoder().encode('pässwörd 🔑')));
+    expect(secretBytes('pässwörd 🔑')).toEqual(
+      Uint8Array.of(0, ...new TextEncoder().encode('pässwörd 🔑')),
+    );
     expect(secretBytes('')).toEqual(Uint8Array.of(0));
   });
 
@@ -37,7 +39,19 @@ describe('secret bytes', () => {
   });
 
   it('differ for every pair of distinct secrets, missing and lone surrogates included', () => {
-    const secrets = [null, '', 'null', '\uFFFD', '\uD800', '\uDBFF', '\uDC00', '\uD83D\uDD11', 'a\uD800b', 'A', 'a'];
+    const secrets = [
+      null,
+      '',
+      'null',
+      '\uFFFD',
+      '\uD800',
+      '\uDBFF',
+      '\uDC00',
+      '\uD83D\uDD11',
+      'a\uD800b',
+      'A',
+      'a',
+    ];
     const encoded = secrets.map((secret) => Array.from(secretBytes(secret)).join(','));
     expect(new Set(encoded).size).toBe(secrets.length);
   });
@@ -65,8 +79,12 @@ describe('diary key wrapping', () => {
 
   it('stores the cost and a fresh salt beside every wrap', async () => {
     const vaultKey = await newVaultKey();
-    const first = parseSealed(await wrapVaultKey(vaultKey, 'pw', FLOOR_KDF, HERE)) as PassphraseSealed;
-    const second = parseSealed(await wrapVaultKey(vaultKey, 'pw', FLOOR_KDF, HERE)) as PassphraseSealed;
+    const first = parseSealed(
+      await wrapVaultKey(vaultKey, 'pw', FLOOR_KDF, HERE),
+    ) as PassphraseSealed;
+    const second = parseSealed(
+      await wrapVaultKey(vaultKey, 'pw', FLOOR_KDF, HERE),
+    ) as PassphraseSealed;
     expect(first).toMatchObject({ kind: 'passphrase', kdf: FLOOR_KDF });
     expect(first!.salt).not.toEqual(second!.salt);
     expect(first!.ciphertext).not.toEqual(second!.ciphertext);
@@ -127,7 +145,10 @@ describe('texts sealed under the diary key', () => {
     ['a lone surrogate', '\uDC00x'],
   ])('round-trip %s exactly', async (_case, value) => {
     const key = await newVaultKey();
-    expect(await openWithVault(key, await sealWithVault(key, value, HERE), HERE)).toEqual({ ok: true, value });
+    expect(await openWithVault(key, await sealWithVault(key, value, HERE), HERE)).toEqual({
+      ok: true,
+      value,
+    });
   });
 
   it('use a fresh IV for every seal', async () => {
@@ -148,8 +169,16 @@ describe('texts sealed under the diary key', () => {
 
   it('open in one batch, each text on its own: a bad one fails alone and the order is kept', async () => {
     const key = await newVaultKey();
-    const [a, b, c] = [await sealWithVault(key, 'a', HERE), await sealWithVault(key, null, THERE), await sealWithVault(key, 'c', HERE)];
-    const opened = await openAllWithVault(key, [a, tamperCiphertext(a), b, b, 'junk', c], [HERE, HERE, THERE, HERE, HERE, HERE]);
+    const [a, b, c] = [
+      await sealWithVault(key, 'a', HERE),
+      await sealWithVault(key, null, THERE),
+      await sealWithVault(key, 'c', HERE),
+    ];
+    const opened = await openAllWithVault(
+      key,
+      [a, tamperCiphertext(a), b, b, 'junk', c],
+      [HERE, HERE, THERE, HERE, HERE, HERE],
+    );
     expect(opened).toEqual([
       { ok: true, value: 'a' },
       { ok: false },
@@ -165,8 +194,12 @@ describe('texts sealed under the diary key', () => {
     const iv = randomBytes(12);
     for (const plain of ['42', '["a"]', '"unterminated', '']) {
       const bytes = new TextEncoder().encode(plain);
-      const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: HERE }, key, bytes));
-      expect(await openWithVault(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE)).toEqual({ ok: false });
+      const ciphertext = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: HERE }, key, bytes),
+      );
+      expect(
+        await openWithVault(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE),
+      ).toEqual({ ok: false });
     }
   });
 });

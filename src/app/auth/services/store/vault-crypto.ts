@@ -44,9 +44,15 @@ export function secretBytes(text: MaybeText): Uint8Array<ArrayBuffer> {
     const point = char.codePointAt(0)!;
     if (point < 0x80) bytes.push(point);
     else if (point < 0x800) bytes.push(0xc0 | (point >> 6), 0x80 | (point & 0x3f));
-    else if (point < 0x10000) bytes.push(0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f));
+    else if (point < 0x10000)
+      bytes.push(0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f));
     else {
-      bytes.push(0xf0 | (point >> 18), 0x80 | ((point >> 12) & 0x3f), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f));
+      bytes.push(
+        0xf0 | (point >> 18),
+        0x80 | ((point >> 12) & 0x3f),
+        0x80 | ((point >> 6) & 0x3f),
+        0x80 | (point & 0x3f),
+      );
     }
   }
   return Uint8Array.from(bytes);
@@ -73,7 +79,9 @@ export async function deriveKey(
   });
   try {
     // hash-wasm hands back a plain ArrayBuffer-backed array; the cast only narrows its type.
-    return await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, AES, false, [...usages]);
+    return await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, AES, false, [
+      ...usages,
+    ]);
   } finally {
     raw.fill(0);
     password.fill(0);
@@ -86,16 +94,29 @@ export function newVaultKey(): Promise<CryptoKey> {
 }
 
 /** The diary key wrapped under a key derived from the master password. */
-export async function wrapVaultKey(vaultKey: CryptoKey, password: MaybeText, kdf: KdfSettings, place: Binding): Promise<string> {
+export async function wrapVaultKey(
+  vaultKey: CryptoKey,
+  password: MaybeText,
+  kdf: KdfSettings,
+  place: Binding,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const iv = randomBytes(IV_BYTES);
   const kek = await deriveKey(password, salt, kdf, ['wrapKey']);
-  const wrapped = await crypto.subtle.wrapKey('raw', vaultKey, kek, { name: AES, iv, additionalData: place });
+  const wrapped = await crypto.subtle.wrapKey('raw', vaultKey, kek, {
+    name: AES,
+    iv,
+    additionalData: place,
+  });
   return formatSealed({ kind: 'passphrase', kdf, salt, iv, ciphertext: new Uint8Array(wrapped) });
 }
 
 /** The diary key, usable but not extractable, or null when the password does not open it. */
-export async function unwrapVaultKey(stored: unknown, password: MaybeText, place: Binding): Promise<CryptoKey | null> {
+export async function unwrapVaultKey(
+  stored: unknown,
+  password: MaybeText,
+  place: Binding,
+): Promise<CryptoKey | null> {
   const sealed = parseSealed(stored);
   if (!sealed || sealed.kind !== 'passphrase') return null;
   try {
@@ -134,7 +155,12 @@ function decodeValue(plain: ArrayBuffer): Opened {
 }
 
 /** A value sealed under a key derived from a typed secret (the recovery answer). */
-export async function sealWithSecret(value: MaybeText, secret: MaybeText, kdf: KdfSettings, place: Binding): Promise<string> {
+export async function sealWithSecret(
+  value: MaybeText,
+  secret: MaybeText,
+  kdf: KdfSettings,
+  place: Binding,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await deriveKey(secret, salt, kdf, ['encrypt']);
   return sealPassphraseForm(value, key, kdf, salt, place);
@@ -144,7 +170,11 @@ export async function sealWithSecret(value: MaybeText, secret: MaybeText, kdf: K
  * Looks exactly like `sealWithSecret` but under a random key that is dropped at once: nothing
  * typed can ever open it, and the file does not show that no secret was given.
  */
-export async function sealUnopenable(value: MaybeText, kdf: KdfSettings, place: Binding): Promise<string> {
+export async function sealUnopenable(
+  value: MaybeText,
+  kdf: KdfSettings,
+  place: Binding,
+): Promise<string> {
   const key = await crypto.subtle.generateKey({ name: AES, length: 256 }, false, ['encrypt']);
   return sealPassphraseForm(value, key, kdf, randomBytes(SALT_BYTES), place);
 }
@@ -157,29 +187,61 @@ async function sealPassphraseForm(
   place: Binding,
 ): Promise<string> {
   const iv = randomBytes(IV_BYTES);
-  const ciphertext = await crypto.subtle.encrypt({ name: AES, iv, additionalData: place }, key, encodeValue(value));
-  return formatSealed({ kind: 'passphrase', kdf, salt, iv, ciphertext: new Uint8Array(ciphertext) });
+  const ciphertext = await crypto.subtle.encrypt(
+    { name: AES, iv, additionalData: place },
+    key,
+    encodeValue(value),
+  );
+  return formatSealed({
+    kind: 'passphrase',
+    kdf,
+    salt,
+    iv,
+    ciphertext: new Uint8Array(ciphertext),
+  });
 }
 
-export async function openWithSecret(stored: unknown, secret: MaybeText, place: Binding): Promise<Opened> {
+export async function openWithSecret(
+  stored: unknown,
+  secret: MaybeText,
+  place: Binding,
+): Promise<Opened> {
   const sealed = parseSealed(stored);
   if (!sealed || sealed.kind !== 'passphrase') return FAILED;
   try {
     const key = await deriveKey(secret, sealed.salt, sealed.kdf, ['decrypt']);
-    return decodeValue(await crypto.subtle.decrypt({ name: AES, iv: sealed.iv, additionalData: place }, key, sealed.ciphertext));
+    return decodeValue(
+      await crypto.subtle.decrypt(
+        { name: AES, iv: sealed.iv, additionalData: place },
+        key,
+        sealed.ciphertext,
+      ),
+    );
   } catch {
     return FAILED;
   }
 }
 
 /** A value sealed under the diary key, with a fresh IV each time. */
-export async function sealWithVault(vaultKey: CryptoKey, value: MaybeText, place: Binding): Promise<string> {
+export async function sealWithVault(
+  vaultKey: CryptoKey,
+  value: MaybeText,
+  place: Binding,
+): Promise<string> {
   const iv = randomBytes(IV_BYTES);
-  const ciphertext = await crypto.subtle.encrypt({ name: AES, iv, additionalData: place }, vaultKey, encodeValue(value));
+  const ciphertext = await crypto.subtle.encrypt(
+    { name: AES, iv, additionalData: place },
+    vaultKey,
+    encodeValue(value),
+  );
   return formatSealed({ kind: 'vault', iv, ciphertext: new Uint8Array(ciphertext) });
 }
 
-export function openWithVault(vaultKey: CryptoKey, stored: unknown, place: Binding): Promise<Opened> {
+export function openWithVault(
+  vaultKey: CryptoKey,
+  stored: unknown,
+  place: Binding,
+): Promise<Opened> {
   return openAllWithVault(vaultKey, [stored], [place]).then(([opened]) => opened);
 }
 
@@ -187,12 +249,22 @@ export function openWithVault(vaultKey: CryptoKey, stored: unknown, place: Bindi
  * Many texts in one pass: every text parsed first, then every decryption issued at once, so that
  * Web Crypto works through them back to back. `places[i]` is the binding of `texts[i]`.
  */
-export async function openAllWithVault(vaultKey: CryptoKey, texts: readonly unknown[], places: readonly Binding[]): Promise<Opened[]> {
+export async function openAllWithVault(
+  vaultKey: CryptoKey,
+  texts: readonly unknown[],
+  places: readonly Binding[],
+): Promise<Opened[]> {
   const sealed = texts.map(parseSealed);
   const plains = await Promise.all(
     sealed.map((text, at) =>
       text && text.kind === 'vault'
-        ? crypto.subtle.decrypt({ name: AES, iv: text.iv, additionalData: places[at] }, vaultKey, text.ciphertext).catch(() => null)
+        ? crypto.subtle
+            .decrypt(
+              { name: AES, iv: text.iv, additionalData: places[at] },
+              vaultKey,
+              text.ciphertext,
+            )
+            .catch(() => null)
         : null,
     ),
   );
