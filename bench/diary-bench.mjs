@@ -25,6 +25,27 @@ const SEED_PAGE = `<!doctype html><meta charset="utf-8"><title>seed</title>
   });
 </script>`;
 
+/**
+ * Clicks `button` and times, in the page, until the list's drawn blocks report `count` entries
+ * (the virtual list draws only what is in view, so the count is read from aria-setsize).
+ */
+function timeUntilListed(page, button, count) {
+  return page.evaluate(
+    ({ button, count }) =>
+      new Promise((done) => {
+        const start = performance.now();
+        document.querySelector(button).click();
+        const check = () =>
+          document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
+          String(count)
+            ? done(performance.now() - start)
+            : requestAnimationFrame(check);
+        check();
+      }),
+    { button, count },
+  );
+}
+
 async function measure(size, server, seed) {
   const profile = await newProfile();
   const session = await launch(profile);
@@ -46,42 +67,14 @@ async function measure(size, server, seed) {
     await page.goto(server.url);
     await ready;
     await page.locator('app-login').getByLabel('Master password', { exact: true }).fill(PASSWORD);
-    const login = await page.evaluate(
-      (count) =>
-        new Promise((done) => {
-          const start = performance.now();
-          document.querySelector('app-login ion-button[type="submit"]').click();
-          const check = () =>
-            document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
-            String(count)
-              ? done(performance.now() - start)
-              : requestAnimationFrame(check);
-          check();
-        }),
-      size,
-    );
-
+    const login = await timeUntilListed(page, 'app-login ion-button[type="submit"]', size);
     const saves = [];
     for (let n = 0; n < SAVES; n++) {
       await page.locator('app-dashboard').getByRole('button', { name: 'Add entry' }).click();
       const popover = page.locator('ion-popover:not(.select-popover)');
       await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
       saves.push(
-        await popover.evaluate(
-          (el, count) => {
-            return new Promise((done) => {
-              const start = performance.now();
-              el.querySelector('ion-button').click();
-              const check = () =>
-                document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
-                String(count)
-                  ? done(performance.now() - start)
-                  : requestAnimationFrame(check);
-              check();
-            });
-          },
-          size + n + 1,
-        ),
+        await timeUntilListed(page, 'ion-popover:not(.select-popover) ion-button', size + n + 1),
       );
       await popover.waitFor({ state: 'detached' });
     }
