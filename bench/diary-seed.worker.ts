@@ -2,6 +2,7 @@
 // Fills the app's own database file (same pool, same name, same store code) with a diary of a given
 // size, then lets go of the file so the app can open it, and times the store's own load.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { installPool } from '../src/app/auth/services/store/pool';
 import { sqlEngineFor } from '../src/app/auth/services/store/sql-engine';
 import { StoreCore } from '../src/app/auth/services/store/store-core';
 
@@ -19,7 +20,7 @@ addEventListener('message', async ({ data }: MessageEvent<SeedRequest>) => {
       locateFile: () => string;
     }) => ReturnType<typeof sqlite3InitModule>;
     const sqlite3 = await init({ locateFile: () => data.wasmUrl });
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'varnok-pool' });
+    const pool = await installPool(sqlite3, 10_000);
     const db = new pool.OpfsSAHPoolDb('/Brinmoor.db');
     db.exec('PRAGMA secure_delete=ON');
     const engine = sqlEngineFor(db);

@@ -19,6 +19,15 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>trust tools</title>
     worker.onerror = (event) => { worker.terminate(); resolve({ ok: false, error: event.message || 'tool worker failed to load' }); };
     worker.postMessage(request);
   });
+  // Resolves once the files are held; the worker lets go after request.ms, or when the page closes.
+  window.holdFiles = (request) => new Promise((resolve) => {
+    const worker = new Worker('${TOOLS}tools.worker.js', { type: 'module' });
+    worker.onmessage = ({ data }) => {
+      if (data.value !== 'holding') worker.terminate();
+      if (data.value !== 'released') resolve(data);
+    };
+    worker.postMessage(request);
+  });
 </script>`;
 
 /** The production build, with the tools page beside it on the same origin (and so the same storage). */
@@ -62,6 +71,23 @@ export async function runTool(session, server, request) {
   } finally {
     await page.close();
   }
+}
+
+/**
+ * Holds the database's files from a page of its own, without the store's lock, for `ms`; resolves
+ * once they are held and returns that page (closing it lets go at once).
+ */
+export async function holdStoreFiles(session, server, ms) {
+  const page = await session.context.newPage();
+  await page.goto(new URL(TOOLS_PAGE, server.url).href);
+  const wasmUrl = new URL('assets/sqlite/sqlite3.wasm', server.url).href;
+  const reply = await page.evaluate((message) => window.holdFiles(message), {
+    op: 'hold',
+    wasmUrl,
+    ms,
+  });
+  if (!reply.ok) throw new Error(`holding the files failed: ${reply.error}`);
+  return page;
 }
 
 /** PRAGMA integrity_check and row counts of the database file, read through the app's own pool. */

@@ -2,6 +2,7 @@
 // Test tools that reach the app's own database file: same pool, same file name, the store's own
 // code. Each request waits for the store's lock, so it never runs beside a live app.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { LOCK_NAME, installPool } from '../../src/app/auth/services/store/pool';
 import { sqlEngineFor } from '../../src/app/auth/services/store/sql-engine';
 import { StoreCore } from '../../src/app/auth/services/store/store-core';
 
@@ -15,20 +16,21 @@ export type ToolRequest =
       entries: { whichtype: string; type: string; pass: string }[];
       /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
       timings?: number;
-    };
+    }
+  | { op: 'hold'; wasmUrl: string; ms: number };
 
-const POOL_NAME = 'varnok-pool';
 const FILE_NAME = '/Brinmoor.db';
-const LOCK_NAME = 'varnok-store';
 
 async function withStoreLock<T>(work: () => Promise<T>): Promise<T> {
   return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(10_000) }, work);
 }
 
+// The lock can come free before a closed page's worker has let go of the files: wait for them too.
 async function openPool(wasmUrl: string) {
-  const init = sqlite3InitModule as unknown as (o: { locateFile: () => string }) => ReturnType<typeof sqlite3InitModule>;
-  const sqlite3 = await init({ locateFile: () => wasmUrl });
-  return sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+  const init = sqlite3InitModule as unknown as (o: {
+    locateFile: () => string;
+  }) => ReturnType<typeof sqlite3InitModule>;
+  return installPool(await init({ locateFile: () => wasmUrl }), 10_000);
 }
 
 async function inspect(wasmUrl: string) {
@@ -83,10 +85,12 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
     const { outcome, stored } = core.register('favfood', 'seeded answer', request.password);
     if ((await outcome) !== 'created') throw new Error('the profile already holds an account');
     await stored;
-    if ((await core.unlock(request.password)) !== 'match') throw new Error('the seeded account does not open');
+    if ((await core.unlock(request.password)) !== 'match')
+      throw new Error('the seeded account does not open');
     // One transaction for the lot: thousands of separate commits would take minutes on OPFS.
     engine.run('BEGIN');
-    for (const { whichtype, type, pass } of request.entries) await core.addEntry(whichtype, type, pass);
+    for (const { whichtype, type, pass } of request.entries)
+      await core.addEntry(whichtype, type, pass);
     engine.run('COMMIT');
     const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'];
     if (!request.timings) return { entries };
@@ -113,11 +117,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/**
+ * Takes the pool's files once the app has let go of them, then gives the store's lock back and
+ * keeps the files, as a closing page's worker can for a moment; lets go after `ms`.
+ */
+async function holdFiles({ wasmUrl, ms }: Extract<ToolRequest, { op: 'hold' }>) {
+  const pool = await withStoreLock(() => openPool(wasmUrl));
+  postMessage({ ok: true, value: 'holding' });
+  await new Promise((done) => setTimeout(done, ms));
+  pool.pauseVfs();
+  postMessage({ ok: true, value: 'released' });
+}
+
 addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
+  if (data.op === 'hold') {
+    await holdFiles(data).catch((error) => postMessage({ ok: false, error: String(error) }));
+    return;
+  }
   try {
-    const value = await withStoreLock(() => (data.op === 'inspect' ? inspect(data.wasmUrl) : seedDiary(data)));
+    const value = await withStoreLock(() =>
+      data.op === 'inspect' ? inspect(data.wasmUrl) : seedDiary(data),
+    );
     postMessage({ ok: true, value });
   } catch (error) {
-    postMessage({ ok: false, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
+    postMessage({
+      ok: false,
+      error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+    });
   }
 });

@@ -1,12 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { LOCK_NAME, PoolHeld, installPool } from './pool';
 import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createStoreHost, storeError } from './store-host';
-
-// The pool's folder in OPFS; changing it would orphan every stored diary.
-const POOL_NAME = 'varnok-pool';
-const LOCK_NAME = 'varnok-store';
 
 // A reloaded page's new worker may ask before the old one has let go: wait that long for it.
 const LOCK_WAIT_MS = 3000;
@@ -45,10 +42,8 @@ const host = createStoreHost(async (fileName, wasmUrl) => {
     throw storeError('open-elsewhere', 'the database is held by another tab');
   }
   const sqlite3 = await engine;
-  // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: POOL_NAME,
-    preserveOnInitFailure: true,
+  const pool = await installPool(sqlite3, LOCK_WAIT_MS).catch((error) => {
+    throw error instanceof PoolHeld ? storeError('open-elsewhere', error.message) : error;
   });
   const db = new pool.OpfsSAHPoolDb(fileName);
   // Deleted rows would otherwise stay readable in free pages of the file.

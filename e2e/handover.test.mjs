@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { freshSession, openApp, recordConsole, waitForConsole } from './support/app.mjs';
+import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
+import { holdStoreFiles, serveWithTools } from './support/trust.mjs';
+
+const PASSWORD = 'handover-pw';
+
+let server;
+before(async () => (server = await serveWithTools()));
+after(() => server.close());
+
+const heldLine = (line) => line.text.includes('NoModificationAllowedError');
+const openElsewhere = (page) =>
+  page.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false });
+
+test('a page whose files are still held by the one before it opens once they are let go, and is told while they are not', async () => {
+  const run = await freshSession({ server });
+  try {
+    const { page } = await openApp(run.session, server.url);
+    await registeredFirstStart(page, PASSWORD);
+    await page.goto('about:blank');
+
+    // Let go while the new page is still trying: it opens and the diary unlocks.
+    await holdStoreFiles(run.session, server, 1500);
+    let lines = recordConsole(page);
+    await page.goto(server.url);
+    await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+    assert.ok(lines.some(heldLine), 'the files were not held when the page opened the store');
+    await loginToDashboard(page, PASSWORD);
+    await page.goto('about:blank');
+
+    // Never let go: the page says so instead of a login that does nothing.
+    const holder = await holdStoreFiles(run.session, server, 120_000);
+    lines = recordConsole(page);
+    await page.goto(server.url);
+    await openElsewhere(page).waitFor();
+    await login(page, PASSWORD);
+    await page.waitForTimeout(500);
+    assert.match(page.url(), /\/login$/);
+
+    await holder.close();
+    await page.reload();
+    await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+    assert.equal(await openElsewhere(page).count(), 0);
+    await loginToDashboard(page, PASSWORD);
+  } finally {
+    await run.done();
+  }
+});
