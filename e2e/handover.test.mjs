@@ -22,16 +22,17 @@ test('a page whose files are still held by the one before it opens once they are
     await page.goto('about:blank');
 
     // Let go while the new page is still trying: it opens and the diary unlocks.
-    await holdStoreFiles(run.session, server, 1500);
+    let holder = await holdStoreFiles(run.session, server);
     let lines = recordConsole(page);
     await page.goto(server.url);
+    await waitForConsole(lines, heldLine);
+    await holder.release();
     await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
-    assert.ok(lines.some(heldLine), 'the files were not held when the page opened the store');
     await loginToDashboard(page, PASSWORD);
     await page.goto('about:blank');
 
     // Never let go: the page says so instead of a login that does nothing.
-    const holder = await holdStoreFiles(run.session, server, 120_000);
+    holder = await holdStoreFiles(run.session, server);
     lines = recordConsole(page);
     await page.goto(server.url);
     await openElsewhere(page).waitFor();
@@ -39,7 +40,7 @@ test('a page whose files are still held by the one before it opens once they are
     await page.waitForTimeout(500);
     assert.match(page.url(), /\/login$/);
 
-    await holder.close();
+    await holder.release();
     await page.reload();
     await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
     assert.equal(await openElsewhere(page).count(), 0);

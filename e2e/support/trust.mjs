@@ -19,14 +19,19 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>trust tools</title>
     worker.onerror = (event) => { worker.terminate(); resolve({ ok: false, error: event.message || 'tool worker failed to load' }); };
     worker.postMessage(request);
   });
-  // Resolves once the files are held; the worker lets go after request.ms, or when the page closes.
+  // Resolves once the files are held; they stay held until releaseFiles() or the page closes.
   window.holdFiles = (request) => new Promise((resolve) => {
     const worker = new Worker('${TOOLS}tools.worker.js', { type: 'module' });
     worker.onmessage = ({ data }) => {
-      if (data.value !== 'holding') worker.terminate();
-      if (data.value !== 'released') resolve(data);
+      if (data.ok) window.holder = worker;
+      else worker.terminate();
+      resolve(data);
     };
     worker.postMessage(request);
+  });
+  window.releaseFiles = () => new Promise((resolve) => {
+    window.holder.onmessage = ({ data }) => { window.holder.terminate(); resolve(data); };
+    window.holder.postMessage({ op: 'release' });
   });
 </script>`;
 
@@ -74,20 +79,24 @@ export async function runTool(session, server, request) {
 }
 
 /**
- * Holds the database's files from a page of its own, without the store's lock, for `ms`; resolves
- * once they are held and returns that page (closing it lets go at once).
+ * Holds the database's files from a page of its own, without the store's lock, until `release()`
+ * (closing the page also lets go); resolves once they are held.
  */
-export async function holdStoreFiles(session, server, ms) {
+export async function holdStoreFiles(session, server) {
   const page = await session.context.newPage();
   await page.goto(new URL(TOOLS_PAGE, server.url).href);
   const wasmUrl = new URL('assets/sqlite/sqlite3.wasm', server.url).href;
   const reply = await page.evaluate((message) => window.holdFiles(message), {
     op: 'hold',
     wasmUrl,
-    ms,
   });
   if (!reply.ok) throw new Error(`holding the files failed: ${reply.error}`);
-  return page;
+  return {
+    async release() {
+      await page.evaluate(() => window.releaseFiles());
+      await page.close();
+    },
+  };
 }
 
 /** PRAGMA integrity_check and row counts of the database file, read through the app's own pool. */

@@ -17,7 +17,8 @@ export type ToolRequest =
       /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
       timings?: number;
     }
-  | { op: 'hold'; wasmUrl: string; ms: number };
+  | { op: 'hold'; wasmUrl: string }
+  | { op: 'release' };
 
 const FILE_NAME = '/Brinmoor.db';
 
@@ -117,19 +118,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+let letGo: (() => void) | undefined;
+
 /**
  * Takes the pool's files once the app has let go of them, then gives the store's lock back and
- * keeps the files, as a closing page's worker can for a moment; lets go after `ms`.
+ * keeps the files, as a closing page's worker can for a moment, until told to let go.
  */
-async function holdFiles({ wasmUrl, ms }: Extract<ToolRequest, { op: 'hold' }>) {
+async function holdFiles({ wasmUrl }: Extract<ToolRequest, { op: 'hold' }>) {
   const pool = await withStoreLock(() => openPool(wasmUrl));
+  const released = new Promise<void>((done) => (letGo = done));
   postMessage({ ok: true, value: 'holding' });
-  await new Promise((done) => setTimeout(done, ms));
+  await released;
   pool.pauseVfs();
   postMessage({ ok: true, value: 'released' });
 }
 
 addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
+  if (data.op === 'release') {
+    letGo?.();
+    return;
+  }
   if (data.op === 'hold') {
     await holdFiles(data).catch((error) => postMessage({ ok: false, error: String(error) }));
     return;
