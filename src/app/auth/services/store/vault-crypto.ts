@@ -186,19 +186,18 @@ async function sealPassphraseForm(
   salt: Uint8Array<ArrayBuffer>,
   place: Binding,
 ): Promise<string> {
+  return formatSealed({ kind: 'passphrase', kdf, salt, ...(await encryptAt(key, value, place)) });
+}
+
+/** AES-GCM under a fresh IV, bound to its place. */
+async function encryptAt(key: CryptoKey, value: MaybeText, place: Binding) {
   const iv = randomBytes(IV_BYTES);
   const ciphertext = await crypto.subtle.encrypt(
     { name: AES, iv, additionalData: place },
     key,
     encodeValue(value),
   );
-  return formatSealed({
-    kind: 'passphrase',
-    kdf,
-    salt,
-    iv,
-    ciphertext: new Uint8Array(ciphertext),
-  });
+  return { iv, ciphertext: new Uint8Array(ciphertext) };
 }
 
 export async function openWithSecret(
@@ -228,13 +227,7 @@ export async function sealWithVault(
   value: MaybeText,
   place: Binding,
 ): Promise<string> {
-  const iv = randomBytes(IV_BYTES);
-  const ciphertext = await crypto.subtle.encrypt(
-    { name: AES, iv, additionalData: place },
-    vaultKey,
-    encodeValue(value),
-  );
-  return formatSealed({ kind: 'vault', iv, ciphertext: new Uint8Array(ciphertext) });
+  return formatSealed({ kind: 'vault', ...(await encryptAt(vaultKey, value, place)) });
 }
 
 export function openWithVault(
