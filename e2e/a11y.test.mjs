@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { clearToasts, freshSession, openApp, screen, serve, toast } from './support/app.mjs';
+import { clearToasts, inFreshApp, screen, serve, toast } from './support/app.mjs';
 import {
   addEntry,
   choose,
@@ -19,16 +19,6 @@ const PASSWORD = 'a11y-pw';
 let server;
 before(async () => (server = await serve()));
 after(() => server.close());
-
-async function onFreshProfile(work) {
-  const run = await freshSession({ server });
-  try {
-    const app = await openApp(run.session, server.url);
-    await work(app);
-  } finally {
-    await run.done();
-  }
-}
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousFindings(page, what) {
@@ -109,7 +99,7 @@ async function chooseByKeyboard(page, select, label) {
 
 describe('accessibility', () => {
   test('every screen, popover and notice passes axe with no serious or critical finding', () =>
-    onFreshProfile(async ({ page }) => {
+    inFreshApp(server, async ({ page }) => {
       const findings = [];
       await waitForRegisterScreen(page);
       findings.push(...(await seriousFindings(page, 'register')));
@@ -150,7 +140,7 @@ describe('accessibility', () => {
     }));
 
   test('popovers are named dialogs and notices are spoken through a live region', () =>
-    onFreshProfile(async ({ page }) => {
+    inFreshApp(server, async ({ page }) => {
       await waitForRegisterScreen(page);
       await screen(page).locator('ion-select').click();
       const questions = page.getByRole('dialog', { name: 'Security question', exact: false });
@@ -172,7 +162,7 @@ describe('accessibility', () => {
     }));
 
   test('the whole road works by keyboard alone', () =>
-    onFreshProfile(async ({ page }) => {
+    inFreshApp(server, async ({ page }) => {
       const { keyboard } = page;
       await waitForRegisterScreen(page);
       const register = screen(page);

@@ -1,14 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import {
-  clearToasts,
-  freshSession,
-  openApp,
-  screen,
-  serve,
-  toast,
-  waitForConsole,
-} from './support/app.mjs';
+import { clearToasts, inFreshApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
 import {
   choose,
   fill,
@@ -24,15 +16,11 @@ before(async () => (server = await serve()));
 after(() => server.close());
 
 /** A fresh profile on the register screen of a first start. */
-async function firstStart(work) {
-  const run = await freshSession({ server });
-  try {
-    const app = await openApp(run.session, server.url);
+function firstStart(work) {
+  return inFreshApp(server, async (app, run) => {
     await waitForRegisterScreen(app.page);
     await work({ ...app, run });
-  } finally {
-    await run.done();
-  }
+  });
 }
 
 async function openRecovery(page) {

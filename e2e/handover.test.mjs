@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, recordConsole, waitForConsole } from './support/app.mjs';
+import { inFreshApp, recordConsole, waitForConsole } from './support/app.mjs';
 import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
 import { holdStoreFiles, serveWithTools } from './support/trust.mjs';
 
@@ -15,9 +15,7 @@ const openElsewhere = (page) =>
   page.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false });
 
 test('a page whose files are still held by the one before it opens once they are let go, and is told while they are not', async () => {
-  const run = await freshSession({ server });
-  try {
-    const { page } = await openApp(run.session, server.url);
+  await inFreshApp(server, async ({ page }, run) => {
     await registeredFirstStart(page, PASSWORD);
     await page.goto('about:blank');
 
@@ -45,7 +43,5 @@ test('a page whose files are still held by the one before it opens once they are
     await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
     assert.equal(await openElsewhere(page).count(), 0);
     await loginToDashboard(page, PASSWORD);
-  } finally {
-    await run.done();
-  }
+  });
 });

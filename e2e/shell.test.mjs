@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
-  freshSession,
+  inFreshApp,
   openApp,
   recordConsole,
   screen,
@@ -16,9 +16,7 @@ after(() => server.close());
 
 describe('start-up', () => {
   test('first start: login screen, then register over it; its back button returns to login', async () => {
-    const run = await freshSession({ server });
-    try {
-      const { page, console: lines } = await openApp(run.session, server.url);
+    await inFreshApp(server, async ({ page, console: lines }) => {
       await page
         .locator('app-login')
         .getByText("Note : We don't store your data on any online server", { exact: false })
@@ -30,15 +28,11 @@ describe('start-up', () => {
       await screen(page).locator('ion-back-button').click();
       await page.waitForURL(/\/login$/);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
-    } finally {
-      await run.done();
-    }
+    });
   });
 
   test('with an account, a reload and a restart stay on the login screen with the data kept', async () => {
-    const run = await freshSession({ server });
-    try {
-      const first = await openApp(run.session, server.url);
+    await inFreshApp(server, async (first, run) => {
       await waitForRegisterScreen(first.page);
       await register(first.page, { answer: 'pizza', password: 'pw-1', confirm: 'pw-1' });
       await waitUntilAccountStored(first.page);
@@ -54,30 +48,26 @@ describe('start-up', () => {
       assert.match(again.page.url(), /\/login$/);
       await screen(again.page).getByText('Forgot Password', { exact: true }).click();
       await again.page.waitForURL(/\/fpassword$/);
-    } finally {
-      await run.done();
-    }
+    });
   });
 
   for (const path of ['fpassword', 'forgotpassword']) {
     test(`/${path} shows the recovery screen`, async () => {
-      const run = await freshSession({ server });
-      try {
-        const { page } = await openApp(run.session, server.url, path);
-        const recovery = screen(page);
-        await recovery.locator('ion-title', { hasText: 'Forgot Password' }).waitFor();
-        await recovery.getByText('Note : Password will display on Screen.').waitFor();
-        await recovery.locator('ion-button', { hasText: 'Get Password' }).waitFor();
-      } finally {
-        await run.done();
-      }
+      await inFreshApp(
+        server,
+        async ({ page }) => {
+          const recovery = screen(page);
+          await recovery.locator('ion-title', { hasText: 'Forgot Password' }).waitFor();
+          await recovery.getByText('Note : Password will display on Screen.').waitFor();
+          await recovery.locator('ion-button', { hasText: 'Get Password' }).waitFor();
+        },
+        path,
+      );
     });
   }
 
   test('unknown addresses and the locked dashboard land on the login screen; the about screen is empty', async () => {
-    const run = await freshSession({ server });
-    try {
-      const { page, console: lines } = await openApp(run.session, server.url);
+    await inFreshApp(server, async ({ page, console: lines }) => {
       await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
       for (const path of ['no/such/screen', 'dashboard']) {
         await page.goto(new URL(path, server.url).href);
@@ -87,17 +77,13 @@ describe('start-up', () => {
       const about = page.locator('app-abouttarvik');
       await about.locator('ion-title', { hasText: 'abouttarvik' }).waitFor();
       assert.equal((await about.locator('ion-content').innerText()).trim(), '');
-    } finally {
-      await run.done();
-    }
+    });
   });
 });
 
 describe('notices', () => {
   test('two quick notices are both shown', async () => {
-    const run = await freshSession({ server });
-    try {
-      const { page } = await openApp(run.session, server.url);
+    await inFreshApp(server, async ({ page }) => {
       await waitForRegisterScreen(page);
       await register(page, { answer: 'a', password: 'one', confirm: 'One' });
       await screen(page).locator('ion-button', { hasText: 'Register' }).click();
@@ -106,17 +92,13 @@ describe('notices', () => {
         .getByText("Password and Confirm password doesn't match..");
       await page.waitForFunction(() => document.querySelectorAll('ion-toast').length >= 2);
       assert.equal(await mismatch.count(), 2);
-    } finally {
-      await run.done();
-    }
+    });
   });
 });
 
 describe('a second tab', () => {
   test('is told the diary is open elsewhere; the first keeps working; it opens once the first is gone', async () => {
-    const run = await freshSession({ server });
-    try {
-      const first = await openApp(run.session, server.url);
+    await inFreshApp(server, async (first, run) => {
       await waitForRegisterScreen(first.page);
 
       const second = await run.session.context.newPage();
@@ -136,8 +118,6 @@ describe('a second tab', () => {
       await second.reload();
       await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
       assert.equal(await second.getByRole('alert').count(), 0);
-    } finally {
-      await run.done();
-    }
+    });
   });
 });

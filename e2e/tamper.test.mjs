@@ -36,6 +36,7 @@ const entry = (n) => ['', `id ${n}`, `value ${n} `.padEnd(900, String.fromCharCo
 const all = Array.from({ length: ENTRIES }, (_, n) => entry(n));
 /** The entries the app wrote, by rowid (the n-th add got rowid n + 1). */
 const byRowid = (rowids) => rowids.map((rowid) => all[rowid - 1]);
+const allBut = (rowid) => all.filter((_, n) => n + 1 !== rowid);
 
 const flip = (bytes, at, mask = 0x5a) => (bytes[at] ^= mask);
 
@@ -128,10 +129,7 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(
-        await openDiary(app),
-        byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)),
-      );
+      assert.deepEqual(await openDiary(app), allBut(hit));
       assert.ok(
         app.console.some(
           (line) =>
@@ -150,10 +148,7 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(
-        await openDiary(app),
-        byRowid(all.map((_, n) => n + 1).filter((rowid) => rowid !== hit)),
-      );
+      assert.deepEqual(await openDiary(app), allBut(hit));
       assert.ok(
         app.console.some(
           (line) =>

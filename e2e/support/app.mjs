@@ -83,3 +83,13 @@ export async function freshSession(options = {}) {
     },
   };
 }
+
+/** Runs `work(app, run)` on the app in a browser on a fresh profile, and cleans all of it up. */
+export async function inFreshApp(server, work, path = '') {
+  const run = await freshSession({ server });
+  try {
+    return await work(await openApp(run.session, server.url, path), run);
+  } finally {
+    await run.done();
+  }
+}
