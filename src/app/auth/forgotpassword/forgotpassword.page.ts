@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { onceTrue } from '../../shared/watched-value';
@@ -8,6 +8,7 @@ import { DatabaseService } from '../services/database.service';
   selector: 'app-forgotpassword',
   standalone: false,
   templateUrl: './forgotpassword.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './forgotpassword.page.scss',
 })
 export class ForgotpasswordPage {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { Notices } from '../../services/notices';
@@ -10,6 +10,7 @@ import { DatabaseService } from '../services/database.service';
   selector: 'app-register',
   standalone: false,
   templateUrl: './register.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './register.page.scss',
 })
 export class RegisterPage {

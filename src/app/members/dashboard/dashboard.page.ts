@@ -1,4 +1,11 @@
-import { AfterViewInit, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  OnDestroy,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
@@ -20,6 +27,7 @@ export const ENTRY_BLOCK_HEIGHT = 114;
   selector: 'app-dashboard',
   standalone: false,
   templateUrl: './dashboard.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './dashboard.page.scss',
 })
 export class DashboardPage implements AfterViewInit, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { DatabaseService } from '../../auth/services/database.service';
 import { ENTRY_CATEGORIES } from '../../shared/entry-category';
@@ -7,6 +7,7 @@ import { ENTRY_CATEGORIES } from '../../shared/entry-category';
   selector: 'app-popover',
   standalone: false,
   templateUrl: './popover.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './popover.page.scss',
 })
 export class PopoverPage {

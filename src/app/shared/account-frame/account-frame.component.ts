@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { SystemBrowserService } from '../../host/system-browser.service';
 
@@ -7,6 +7,7 @@ import { SystemBrowserService } from '../../host/system-browser.service';
   selector: 'app-account-frame',
   standalone: false,
   templateUrl: './account-frame.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './account-frame.component.scss',
 })
 export class AccountFrameComponent {

@@ -1,4 +1,4 @@
-import { Component, model } from '@angular/core';
+import { Component, model, ChangeDetectionStrategy } from '@angular/core';
 import { SECURITY_QUESTIONS } from '../security-question';
 
 /** The six security questions as a single-choice popover list; nothing is chosen at first. */
@@ -18,6 +18,7 @@ import { SECURITY_QUESTIONS } from '../security-question';
       }
     </ion-select>
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   styles: ':host { display: contents; }',
 })
 export class QuestionSelectComponent {
