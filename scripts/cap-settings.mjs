@@ -7,48 +7,68 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ANDROID_VALUES = join(ROOT, 'android/app/src/main/res/values/admob.xml');
-const IOS_PLIST = join(ROOT, 'ios/App/App/Info.plist');
-const APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const ANDROID_ADMOB_VALUES = 'android/app/src/main/res/values/admob.xml';
+export const IOS_PLIST = 'ios/App/App/Info.plist';
+export const ADMOB_APP_ID = /^ca-app-pub-\d{16}~\d{10}$/;
 
-const resolved = JSON.parse(
-  execFileSync(join(ROOT, 'node_modules/.bin/cap'), ['config', '--json'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  }),
-);
-const appId = resolved.app.extConfig.plugins?.AdMob?.appId ?? {};
-
-for (const platform of ['android', 'ios']) {
-  if (!APP_ID.test(appId[platform] ?? '')) {
-    console.error(
-      `AdMob app id for ${platform} is not of the form ca-app-pub-<16 digits>~<10 digits>: nothing written`,
-    );
-    process.exit(1);
-  }
+/** The Capacitor configuration as the CLI resolves it (capacitor.config.ts with the environment). */
+export function capacitorConfig(root = ROOT, env = process.env) {
+  return JSON.parse(
+    execFileSync(join(root, 'node_modules/.bin/cap'), ['config', '--json'], {
+      cwd: root,
+      encoding: 'utf8',
+      env,
+    }),
+  ).app.extConfig;
 }
 
-if (existsSync(dirname(ANDROID_VALUES))) {
-  await writeFile(
-    ANDROID_VALUES,
-    `<?xml version="1.0" encoding="utf-8"?>
+/**
+ * Writes `appId` ({ android, ios }) into the projects under `root`. Throws, writing nothing, when
+ * an id is malformed or the iOS plist has no entry for it.
+ */
+export async function writeAdmobAppIds(root, appId) {
+  for (const platform of ['android', 'ios']) {
+    if (!ADMOB_APP_ID.test(appId[platform] ?? '')) {
+      throw new Error(
+        `AdMob app id for ${platform} is not of the form ca-app-pub-<16 digits>~<10 digits>: nothing written`,
+      );
+    }
+  }
+  const plistPath = join(root, IOS_PLIST);
+  const entry = /(<key>GADApplicationIdentifier<\/key>\s*<string>)[^<]*(<\/string>)/;
+  const plist = existsSync(plistPath) ? await readFile(plistPath, 'utf8') : undefined;
+  if (plist !== undefined && !entry.test(plist)) {
+    throw new Error('ios: Info.plist has no GADApplicationIdentifier entry to set');
+  }
+
+  const written = [];
+  const valuesPath = join(root, ANDROID_ADMOB_VALUES);
+  if (existsSync(dirname(valuesPath))) {
+    await writeFile(
+      valuesPath,
+      `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by scripts/cap-settings.mjs from capacitor.config.ts. -->
 <resources>
     <string name="admob_app_id" translatable="false">${appId.android}</string>
 </resources>
 `,
-  );
-  console.log(`android: admob_app_id = ${appId.android}`);
+    );
+    written.push(`android: admob_app_id = ${appId.android}`);
+  }
+  if (plist !== undefined) {
+    await writeFile(plistPath, plist.replace(entry, `$1${appId.ios}$2`));
+    written.push(`ios: GADApplicationIdentifier = ${appId.ios}`);
+  }
+  return written;
 }
 
-if (existsSync(IOS_PLIST)) {
-  const plist = await readFile(IOS_PLIST, 'utf8');
-  const entry = /(<key>GADApplicationIdentifier<\/key>\s*<string>)[^<]*(<\/string>)/;
-  if (!entry.test(plist)) {
-    console.error('ios: Info.plist has no GADApplicationIdentifier entry to set');
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    const lines = await writeAdmobAppIds(ROOT, capacitorConfig().plugins?.AdMob?.appId ?? {});
+    for (const line of lines) console.log(line);
+  } catch (error) {
+    console.error(error.message);
     process.exit(1);
   }
-  await writeFile(IOS_PLIST, plist.replace(entry, `$1${appId.ios}$2`));
-  console.log(`ios: GADApplicationIdentifier = ${appId.ios}`);
 }

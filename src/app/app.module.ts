@@ -29,18 +29,21 @@ function afterStoreOpens(): Observable<unknown> {
   return merge(ready.pipe(filter(Boolean)), timer(30_000)).pipe(take(1));
 }
 
+const native = Capacitor.isNativePlatform();
+
 @NgModule({
   declarations: [AppComponent],
   imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, PopoverPageModule],
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // Browsers get the back gesture and Escape as the back button through CloseWatcher.
-    provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: true }),
+    // A phone's back button reaches Ionic as Capacitor's document event, which Ionic only listens
+    // for without CloseWatcher; browsers get the back gesture and Escape through CloseWatcher.
+    provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: !native }),
     ...provideHost(),
     provideAppInitializer(() => mendPopoverRoles()),
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: !isDevMode() && !native,
       registrationStrategy: afterStoreOpens,
     }),
   ],

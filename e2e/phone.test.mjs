@@ -1,0 +1,243 @@
+// The production build as a phone build runs it: Capacitor's own bridge in the page and a fake of
+// the native side that records every plugin call (support/phone.mjs).
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  clearToasts,
+  freshSession,
+  openApp,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
+import { loginToDashboard, registeredFirstStart, waitForRegisterScreen } from './support/flows.mjs';
+import { asPhone } from './support/phone.mjs';
+
+const PASSWORD = 'phone-pw';
+const PRESS_AGAIN = 'Press back button again to exit app !!!';
+const BANNER = {
+  adId: 'ca-app-pub-0000000000000000/0000000000',
+  adSize: 'ADAPTIVE_BANNER',
+  position: 'TOP_CENTER',
+  margin: 0,
+  isTesting: false,
+};
+
+let server;
+before(async () => (server = await serve()));
+after(() => server.close());
+
+/** A fresh profile whose browser is a phone of `platform`, with the app open on it. */
+async function onPhone(platform, work) {
+  const run = await freshSession({ server });
+  try {
+    const phone = await asPhone(run.session.context, platform);
+    // Records what the page asks of the service worker: a phone build must never register one.
+    await run.session.context.addInitScript(() => {
+      window.__serviceWorkerRegistrations = 0;
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        window.__serviceWorkerRegistrations++;
+        return register.apply(this, args);
+      };
+    });
+    const app = await openApp(run.session, server.url);
+    await work({ ...app, phone });
+  } finally {
+    await run.done();
+  }
+}
+
+/** Waits until the fake has recorded `count` calls of `plugin.method`. */
+async function waitForCalls(phone, plugin, method, count = 1, timeout = 15_000) {
+  const started = Date.now();
+  while (phone.callsOf(plugin, method).length < count) {
+    if (Date.now() - started > timeout) {
+      assert.fail(
+        `${plugin}.${method} was called ${phone.callsOf(plugin, method).length} times, not ${count}`,
+      );
+    }
+    await new Promise((next) => setTimeout(next, 25));
+  }
+  return phone.callsOf(plugin, method);
+}
+
+const pressAgainNotices = (page) =>
+  page.evaluate(
+    (text) => [...document.querySelectorAll('ion-toast')].filter((t) => t.message === text).length,
+    PRESS_AGAIN,
+  );
+
+async function pressBackOn(page, phone) {
+  // The bridge only asks for the button once the page listens for it.
+  assert.ok(phone.hasListener('App', 'backButton'), 'no backButton listener with the App plugin');
+  assert.equal(await phone.pressBack(page), 'listeners');
+}
+
+for (const platform of ['android', 'ios']) {
+  describe(`${platform}: start and banner`, () => {
+    test('start: default status bar, no service worker, the store opens; the banner comes and goes with the dashboard', () =>
+      onPhone(platform, async ({ page, phone, console: lines }) => {
+        await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
+        assert.deepEqual(phone.callsOf('StatusBar'), [
+          { plugin: 'StatusBar', method: 'setStyle', options: { style: 'DEFAULT' } },
+        ]);
+        await registeredFirstStart(page, PASSWORD);
+        assert.equal(phone.callsOf('AdMob').length, 0, 'no ad call before the dashboard');
+
+        await loginToDashboard(page, PASSWORD);
+        await waitForCalls(phone, 'AdMob', 'showBanner');
+        assert.deepEqual(
+          phone.callsOf('AdMob').map(({ method, options }) => [method, options]),
+          [
+            ['initialize', {}],
+            ['showBanner', BANNER],
+          ],
+        );
+        assert.equal(
+          await page.locator('aside.house-banner').count(),
+          0,
+          'no web banner on a phone',
+        );
+
+        await screen(page).getByRole('button', { name: 'Log out' }).click();
+        await page.waitForURL(/\/login$/);
+        await waitForCalls(phone, 'AdMob', 'removeBanner');
+
+        await loginToDashboard(page, PASSWORD);
+        await waitForCalls(phone, 'AdMob', 'showBanner', 2);
+        assert.equal(phone.callsOf('AdMob', 'initialize').length, 1, 'AdMob initialised once');
+        assert.equal(await page.evaluate(() => window.__serviceWorkerRegistrations), 0);
+        assert.equal(await page.evaluate(() => navigator.serviceWorker.controller), null);
+      }));
+  });
+}
+
+describe('android: back button', () => {
+  test('login: one press shows the notice for 3 s, a second within 3 s exits once, after 3 s it starts over', () =>
+    onPhone('android', async ({ page, phone }) => {
+      await registeredFirstStart(page, PASSWORD);
+      await pressBackOn(page, phone);
+      await toast(page, PRESS_AGAIN).waitFor();
+      const durations = await page.evaluate(() =>
+        [...document.querySelectorAll('ion-toast')].map((t) => [t.message, t.duration]),
+      );
+      assert.deepEqual(durations, [[PRESS_AGAIN, 3000]]);
+      await page.waitForTimeout(3300);
+      assert.equal(phone.callsOf('App', 'exitApp').length, 0);
+
+      await pressBackOn(page, phone);
+      await page.waitForFunction(
+        (text) =>
+          [...document.querySelectorAll('ion-toast')].filter((t) => t.message === text).length ===
+          2,
+        PRESS_AGAIN,
+      );
+      await pressBackOn(page, phone);
+      await waitForCalls(phone, 'App', 'exitApp');
+      assert.equal(await pressAgainNotices(page), 2, 'the exiting press shows no notice');
+      assert.equal(phone.callsOf('App', 'exitApp').length, 1);
+    }));
+
+  test('register and recovery: back goes back to login and does not arm the exit', () =>
+    onPhone('android', async ({ page, phone }) => {
+      await waitForRegisterScreen(page);
+      await pressBackOn(page, phone);
+      await page.waitForURL(/\/login$/);
+      await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
+
+      await screen(page).getByText('Forgot Password', { exact: true }).click();
+      await page.waitForURL(/\/fpassword$/);
+      await screen(page).locator('ion-title').first().waitFor();
+      await pressBackOn(page, phone);
+      await page.waitForURL(/\/login$/);
+
+      // Neither press armed the exit: the first press on login is the first of two.
+      await clearToasts(page);
+      await pressBackOn(page, phone);
+      await toast(page, PRESS_AGAIN).waitFor();
+      assert.equal(phone.callsOf('App', 'exitApp').length, 0);
+    }));
+
+  test('dashboard: back removes the banner and shows login; the diary is locked behind it', () =>
+    onPhone('android', async ({ page, phone }) => {
+      await registeredFirstStart(page, PASSWORD);
+      await loginToDashboard(page, PASSWORD);
+      await waitForCalls(phone, 'AdMob', 'showBanner');
+      await pressBackOn(page, phone);
+      await page.waitForURL(/\/login$/);
+      await waitForCalls(phone, 'AdMob', 'removeBanner');
+      await screen(page).getByLabel('Master password', { exact: true }).waitFor();
+      assert.equal(
+        await pressAgainNotices(page),
+        0,
+        'the press that left the dashboard arms nothing',
+      );
+      assert.equal(phone.callsOf('App', 'exitApp').length, 0);
+    }));
+});
+
+describe('android: plugins', () => {
+  test('a rejected ad call leaves a working dashboard and one error-log line', () =>
+    onPhone('android', async ({ page, phone, console: lines }) => {
+      phone.fail('AdMob', 'showBanner', 'No fill.');
+      await registeredFirstStart(page, PASSWORD);
+      await loginToDashboard(page, PASSWORD);
+      await waitForConsole(
+        lines,
+        (line) => line.type === 'error' && line.text.includes('No fill.'),
+      );
+      await screen(page).getByRole('button', { name: 'Add entry' }).click();
+      await page.locator('app-popover').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('app-popover').waitFor({ state: 'detached' });
+      const errors = lines.filter((line) => line.type === 'error');
+      assert.equal(errors.length, 1, errors.map((line) => line.text).join('\n'));
+      assert.match(errors[0].text, /^Banner: /);
+    }));
+
+  test('the footer link opens the maker site in the system browser', () =>
+    onPhone('android', async ({ page, phone }) => {
+      await waitForRegisterScreen(page);
+      await screen(page).locator('ion-footer a').click();
+      const [open] = await waitForCalls(phone, 'Browser', 'open');
+      assert.deepEqual(open.options, { url: 'https://varnok.example/' });
+      assert.equal(page.context().pages().length, 1, 'nothing opened inside the app');
+    }));
+
+  test('drawn edge to edge, the headers, the banner room and the footer clear the system bars', () =>
+    onPhone('android', async ({ page, phone }) => {
+      const bars = { top: 24, bottom: 48 };
+      await waitForRegisterScreen(page);
+      await phone.insets(page, bars);
+      const box = (selector) =>
+        page
+          .locator(selector)
+          .last()
+          .evaluate((el) => {
+            const { top, bottom } = el.getBoundingClientRect();
+            return { top, bottom, height: window.innerHeight, width: window.innerWidth };
+          });
+      await page.waitForFunction(
+        (top) =>
+          document.querySelector('app-register ion-title').getBoundingClientRect().top >= top,
+        bars.top,
+      );
+      const footer = await box('app-register ion-footer .account-maker');
+      assert.ok(
+        footer.bottom <= footer.height - bars.bottom,
+        `footer text ends at ${footer.bottom}`,
+      );
+
+      await registeredFirstStart(page, PASSWORD);
+      await loginToDashboard(page, PASSWORD);
+      // The native banner sits just under the status bar, 16% of the width high at most.
+      await page.waitForFunction((top) => {
+        const toolbar = document.querySelector('app-dashboard ion-toolbar');
+        return Math.abs(toolbar.getBoundingClientRect().top - (top + 0.16 * window.innerWidth)) < 1;
+      }, bars.top);
+      const title = await box('app-dashboard ion-title');
+      assert.ok(title.top >= bars.top + 0.16 * title.width, `title starts at ${title.top}`);
+    }));
+});
