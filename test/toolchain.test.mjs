@@ -19,7 +19,11 @@ test('npm scripts, ng, vitest and cap run on the pinned Node 24', async () => {
 
   for (const tool of ['ng', 'vitest', 'cap']) {
     const script = await readFile(await realpath(join(BIN, tool)), 'utf8');
-    assert.match(script, /^#!\/usr\/bin\/env node\b/, `${tool} starts whatever node is first on PATH`);
+    assert.match(
+      script,
+      /^#!\/usr\/bin\/env node\b/,
+      `${tool} starts whatever node is first on PATH`,
+    );
   }
   // What `env node` finds under the PATH npm gives its scripts (and npx its commands).
   const found = execFileSync('sh', ['-c', 'command -v node && node --version'], {
