@@ -2,9 +2,9 @@
 // Fills the app's own database file (same pool, same name, same store code) with a diary of a given
 // size, then lets go of the file so the app can open it, and times the store's own load.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { installPool } from '../src/app/auth/services/store/pool';
-import { sqlEngineFor } from '../src/app/auth/services/store/sql-engine';
-import { StoreCore } from '../src/app/auth/services/store/store-core';
+import { installPool } from '../src/app/store/worker/pool';
+import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
+import { StoreCore } from '../src/app/store/worker/store-core';
 
 export interface SeedRequest {
   wasmUrl: string;

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The floor under the app's start: the same engine, the same pool and file on OPFS, nothing else.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { installPool } from '../src/app/auth/services/store/pool';
+import { installPool } from '../src/app/store/worker/pool';
 
 const init = sqlite3InitModule as unknown as (options: {
   locateFile: () => string;

@@ -6,10 +6,10 @@ import {
   FLOOR_KDF,
   KdfSettings,
   kdfSettings,
-} from '../src/app/auth/services/store/kdf-settings';
-import { sqlEngineFor } from '../src/app/auth/services/store/sql-engine';
-import { StoreCore } from '../src/app/auth/services/store/store-core';
-import { deriveKey, randomBytes } from '../src/app/auth/services/store/vault-crypto';
+} from '../src/app/store/crypto/kdf-settings';
+import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
+import { StoreCore } from '../src/app/store/worker/store-core';
+import { deriveKey, randomBytes } from '../src/app/store/crypto/vault-crypto';
 
 export interface BenchRequest {
   wasmUrl: string;

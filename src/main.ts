@@ -1,4 +1,4 @@
-import { startStore } from './app/auth/services/store-start';
+import { startStore } from './app/store/store-start';
 
 // The store (worker, SQLite engine, database file) opens first; the app's code loads beside it.
 startStore();

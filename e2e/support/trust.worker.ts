@@ -2,9 +2,9 @@
 // Test tools that reach the app's own database file: same pool, same file name, the store's own
 // code. Each request waits for the store's lock, so it never runs beside a live app.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LOCK_NAME, installPool } from '../../src/app/auth/services/store/pool';
-import { sqlEngineFor } from '../../src/app/auth/services/store/sql-engine';
-import { StoreCore } from '../../src/app/auth/services/store/store-core';
+import { LOCK_NAME, installPool } from '../../src/app/store/worker/pool';
+import { sqlEngineFor } from '../../src/app/store/worker/sql-engine';
+import { StoreCore } from '../../src/app/store/worker/store-core';
 
 export type ToolRequest =
   | { op: 'inspect'; wasmUrl: string }

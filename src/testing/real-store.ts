@@ -1,18 +1,18 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { vi } from 'vitest';
-import { FLOOR_KDF } from '../app/auth/services/store/kdf-settings';
+import { FLOOR_KDF } from '../app/store/crypto/kdf-settings';
 import {
   MaybeText,
   SqlRow,
   SqlValue,
   StoreError,
   StoreReply,
-} from '../app/auth/services/store/protocol';
-import { SqlEngine, sqlEngineFor } from '../app/auth/services/store/sql-engine';
-import { StoreChannel } from '../app/auth/services/store/store-client';
-import { StoreCore } from '../app/auth/services/store/store-core';
-import { createStoreHost } from '../app/auth/services/store/store-host';
-import { SEED_SQL } from '../app/auth/services/store/testing/seed-fixture';
+} from '../app/store/protocol';
+import { SqlEngine, sqlEngineFor } from '../app/store/worker/sql-engine';
+import { StoreChannel } from '../app/store/store-client';
+import { StoreCore } from '../app/store/worker/store-core';
+import { createStoreHost } from '../app/store/worker/store-host';
+import { SEED_SQL } from '../app/store/testing/seed-fixture';
 
 export { SEED_SQL };
 

@@ -10,7 +10,7 @@ import {
 } from '../../../testing/fakes';
 import { RealStore, SEED_SQL, SeedAnswer, stubSeedFetch } from '../../../testing/real-store';
 import { DatabaseService } from './database.service';
-import { STORE_CHANNEL } from './store-channel';
+import { STORE_CHANNEL } from '../../store/store-channel';
 
 let store: RealStore;
 let toasts: FakeToasts;

@@ -5,12 +5,12 @@ import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../ser
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { StoreOp, StoreOps } from './store/protocol';
-import { STORE_CHANNEL } from './store-channel';
-import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from './store-start';
-import { StoreClient, StoreFailure } from './store/store-client';
+import { StoreOp, StoreOps } from '../../store/protocol';
+import { STORE_CHANNEL } from '../../store/store-channel';
+import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
+import { StoreClient, StoreFailure } from '../../store/store-client';
 
-export { DATABASE_OPEN, SEED_SCRIPT_PATH } from './store-start';
+export { DATABASE_OPEN, SEED_SCRIPT_PATH } from '../../store/store-start';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { StoreChannel, workerChannel } from './store/store-client';
+import { StoreChannel, workerChannel } from './store-client';
 import { newStoreWorker } from './store-start';
 
 /** How the page reaches the store when nothing was started ahead; tests put the request loop in-process. */

@@ -1,5 +1,5 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { SqlRow, SqlValue } from './protocol';
+import { SqlRow, SqlValue } from '../protocol';
 
 /** The one connection, as the store's code sees it: synchronous, on the worker's thread. */
 export interface SqlEngine {

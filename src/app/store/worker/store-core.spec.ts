@@ -1,8 +1,8 @@
-import { FLOOR_KDF } from './kdf-settings';
-import { EntryRecord, MaybeText } from './protocol';
-import { formatSealed, parseSealed } from './sealed-text';
+import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { EntryRecord, MaybeText } from '../protocol';
+import { formatSealed, parseSealed } from '../crypto/sealed-text';
 import { StoreCore, StoreRefusal } from './store-core';
-import { SeededDatabase, seededDatabase } from './testing/seed-fixture';
+import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 let db: SeededDatabase;
 let core: StoreCore;

@@ -1,8 +1,8 @@
-import { FLOOR_KDF } from './kdf-settings';
-import { SqlRow } from './protocol';
+import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { SqlRow } from '../protocol';
 import { sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
-import { SeededDatabase, seededDatabase } from './testing/seed-fixture';
+import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 const PASSWORD = 'Secret1';
 const ENTRIES = 30;

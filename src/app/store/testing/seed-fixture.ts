@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlEngine, sqlEngineFor } from '../sql-engine';
+import { SqlEngine, sqlEngineFor } from '../worker/sql-engine';
 
 // The two statements of assets/seed.sql: the test runner cannot read the asset itself.
 export const SEED_SQL = [

@@ -1,4 +1,4 @@
-import { DEFAULT_KDF, KdfSettings } from './kdf-settings';
+import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
 import {
   EntryRecord,
   MaybeText,
@@ -6,7 +6,7 @@ import {
   RegisterOutcome,
   SqlRow,
   UnlockOutcome,
-} from './protocol';
+} from '../protocol';
 import { SQLITE_CORRUPT, SqlEngine, primaryResultCode } from './sql-engine';
 import {
   Binding,
@@ -20,7 +20,7 @@ import {
   sealWithVault,
   unwrapVaultKey,
   wrapVaultKey,
-} from './vault-crypto';
+} from '../crypto/vault-crypto';
 
 /** Asked to touch the diary while its key is not held. */
 export class StoreRefusal extends Error {

@@ -1,6 +1,6 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
-import { StoreOps } from './store/protocol';
-import { StoreClient, workerChannel } from './store/store-client';
+import { StoreOps } from './protocol';
+import { StoreClient, workerChannel } from './store-client';
 
 /**
  * The open request of the phone's SQLite plugin took `location: 2` (iOS: Library/LocalDatabase,
@@ -21,7 +21,7 @@ export function openRequest(): StoreOps['open']['args'] {
 }
 
 export function newStoreWorker(): Worker {
-  return new Worker(new URL('./store/store.worker', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./worker/store.worker', import.meta.url), { type: 'module' });
 }
 
 /** The store's open, and the read of the seed script, already under way. */
