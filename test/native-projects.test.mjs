@@ -159,3 +159,58 @@ describe('no cleartext traffic', () => {
     assert.doesNotMatch(plist, /NSExceptionAllowsInsecureHTTPLoads/);
   });
 });
+
+describe('a private screen and no copies outside the app', () => {
+  test('Android: a secure window, no system backup or transfer, a shrunk release, no broad file paths', async () => {
+    const activity = await read(
+      `android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.java`,
+    );
+    assert.match(
+      activity,
+      /void onCreate\([^)]*\)\s*\{[\s\S]*setFlags\(\s*WindowManager\.LayoutParams\.FLAG_SECURE,\s*WindowManager\.LayoutParams\.FLAG_SECURE\s*\)/,
+    );
+
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    assert.match(manifest, /android:allowBackup="false"/);
+    const rulesName = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
+    assert.ok(rulesName, 'extraction rules for Android 12 and later');
+    const rules = await read(`android/app/src/main/res/xml/${rulesName}.xml`);
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      for (const domain of ['root', 'device_root']) {
+        assert.match(
+          section,
+          new RegExp(`<exclude domain="${domain}" path="\\." />`),
+          `${kind} keeps ${domain}`,
+        );
+      }
+      assert.doesNotMatch(section, /<include/);
+    }
+
+    const release = /release\s*\{([^}]*)\}/.exec(await read('android/app/build.gradle'))?.[1] ?? '';
+    assert.match(release, /minifyEnabled\s+true/);
+    assert.match(release, /shrinkResources\s+true/);
+
+    const paths = await read('android/app/src/main/res/xml/file_paths.xml');
+    assert.doesNotMatch(paths, /external-path|root-path|files-path|external-files-path/);
+    assert.deepEqual(
+      [...paths.matchAll(/<(\w+-path) name="\w+" path="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      [['cache-path', 'backups/']],
+    );
+  });
+
+  test('iOS: a cover over the app when it leaves the foreground, and the web data out of backups', async () => {
+    const scene = await read('ios/App/App/SceneDelegate.swift');
+    const resign =
+      /func sceneWillResignActive\([^)]*\)\s*\{([\s\S]*?)\n    \}/.exec(scene)?.[1] ?? '';
+    assert.match(resign, /addSubview\(cover\)/);
+    const active =
+      /func sceneDidBecomeActive\([^)]*\)\s*\{([\s\S]*?)\n    \}/.exec(scene)?.[1] ?? '';
+    assert.match(active, /removeFromSuperview\(\)/);
+
+    const delegate = await read('ios/App/App/AppDelegate.swift');
+    assert.match(delegate, /didFinishLaunchingWithOptions[^{]*\{\s*excludeWebDataFromBackup\(\)/);
+    assert.match(delegate, /appendingPathComponent\("WebKit"/);
+    assert.match(delegate, /isExcludedFromBackup = true/);
+  });
+});
