@@ -1,14 +1,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { vi } from 'vitest';
 import { FLOOR_KDF } from '../app/store/crypto/kdf-settings';
-import {
-  MaybeText,
-  SqlRow,
-  SqlValue,
-  StoreError,
-  StoreReply,
-} from '../app/store/protocol';
-import { SqlEngine, sqlEngineFor } from '../app/store/worker/sql-engine';
+import { MaybeText, StoreError, StoreReply } from '../app/store/protocol';
+import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/sql-engine';
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
 import { createStoreHost } from '../app/store/worker/store-host';
@@ -35,7 +29,6 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       return engine.run(sql, params);
     },
     script: (sql) => engine.script(sql),
-    transaction: (work) => engine.transaction(work),
   };
 }
 

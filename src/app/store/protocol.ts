@@ -1,8 +1,5 @@
 /** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
-
 /** A text the user never typed (an untouched field, a list never chosen from). */
 export type MaybeText = string | null;
 
@@ -25,7 +22,6 @@ export type RecoverOutcome =
 export interface StoreOps {
   // wasmUrl: where the page serves sqlite3.wasm (the bundler does not rewrite the engine's own URL).
   open: { args: { fileName: string; wasmUrl: string }; result: void };
-  run: { args: { sql: string; params?: SqlValue[] }; result: SqlRow[] };
   script: { args: { sql: string }; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
   register: {
@@ -47,7 +43,7 @@ export type StoreRequest = {
 }[StoreOp];
 
 /** Error kinds the page reacts to; anything else is `failed`. */
-export type StoreErrorKind = 'open-elsewhere' | 'locked' | 'damaged' | 'failed';
+export type StoreErrorKind = 'open-elsewhere' | 'damaged' | 'failed';
 
 export interface StoreError {
   kind: StoreErrorKind;

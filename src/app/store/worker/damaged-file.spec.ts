@@ -1,6 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { SqlRow } from '../protocol';
-import { sqlEngineFor } from './sql-engine';
+import { SqlRow, sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 

@@ -4,10 +4,9 @@ import {
   MaybeText,
   RecoverOutcome,
   RegisterOutcome,
-  SqlRow,
   UnlockOutcome,
 } from '../protocol';
-import { SQLITE_CORRUPT, SqlEngine, primaryResultCode } from './sql-engine';
+import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engine';
 import {
   Binding,
   Opened,

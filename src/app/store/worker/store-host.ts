@@ -33,8 +33,6 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
           core = new StoreCore(engine);
         }
         return reply(undefined);
-      case 'run':
-        return reply(opened().engine.run(request.args.sql, request.args.params));
       case 'script':
         return reply(opened().engine.script(request.args.sql));
       case 'hasAccount':
@@ -92,7 +90,7 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
 const DAMAGED_FILE_CODES: ReadonlySet<number> = new Set([SQLITE_CORRUPT, SQLITE_NOTADB]);
 
 function toStoreError(error: unknown): StoreError {
-  if (error instanceof StoreRefusal) return storeError('locked', error.message);
+  if (error instanceof StoreRefusal) return storeError('failed', error.message);
   if (error && typeof error === 'object' && 'kind' in error && 'message' in error) {
     return error as StoreError;
   }
