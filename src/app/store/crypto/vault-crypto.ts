@@ -230,14 +230,6 @@ export async function sealWithVault(
   return formatSealed({ kind: 'vault', ...(await encryptAt(vaultKey, value, place)) });
 }
 
-export function openWithVault(
-  vaultKey: CryptoKey,
-  stored: unknown,
-  place: Binding,
-): Promise<Opened> {
-  return openAllWithVault(vaultKey, [stored], [place]).then(([opened]) => opened);
-}
-
 /**
  * Many texts in one pass: every text parsed first, then every decryption issued at once, so that
  * Web Crypto works through them back to back. `places[i]` is the binding of `texts[i]`.
