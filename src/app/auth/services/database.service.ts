@@ -10,8 +10,6 @@ import { STORE_CHANNEL } from '../../store/store-channel';
 import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 
-export { DATABASE_OPEN, SEED_SCRIPT_PATH } from '../../store/store-start';
-
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
 
