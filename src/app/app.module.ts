@@ -39,7 +39,7 @@ const native = Capacitor.isNativePlatform();
     // A phone's back button reaches Ionic as Capacitor's document event, which Ionic only listens
     // for without CloseWatcher; browsers get the back gesture and Escape through CloseWatcher.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: !native }),
-    ...provideHost(),
+    ...provideHost(native),
     provideAppInitializer(() => mendPopoverRoles()),
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {
