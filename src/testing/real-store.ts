@@ -1,7 +1,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { vi } from 'vitest';
 import { FLOOR_KDF } from '../app/store/crypto/kdf-settings';
-import { MaybeText, StoreError, StoreReply } from '../app/store/protocol';
+import { MaybeText } from '../app/shared/maybe-text';
+import { StoreError, StoreReply } from '../app/store/worker/protocol';
 import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/sql-engine';
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';

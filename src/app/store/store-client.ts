@@ -1,4 +1,4 @@
-import { StoreErrorKind, StoreOp, StoreOps, StoreReply, StoreRequest } from './protocol';
+import { StoreErrorKind, StoreOp, StoreOps, StoreReply, StoreRequest } from './worker/protocol';
 
 /** Where requests go: the worker in the app, the same request loop in-process in tests. */
 export interface StoreChannel {

@@ -1,5 +1,5 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
-import { StoreOps } from './protocol';
+import { StoreOps } from './worker/protocol';
 import { StoreClient, workerChannel } from './store-client';
 
 /** The diary's file in the pool; another name would open an empty diary. */

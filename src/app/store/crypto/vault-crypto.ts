@@ -1,6 +1,6 @@
 import { argon2id } from 'hash-wasm';
 import { KdfSettings } from './kdf-settings';
-import { MaybeText } from '../protocol';
+import { MaybeText } from '../../shared/maybe-text';
 import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
 
 /**

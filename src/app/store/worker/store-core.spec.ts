@@ -1,5 +1,6 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { EntryRecord, MaybeText } from '../protocol';
+import { MaybeText } from '../../shared/maybe-text';
+import { EntryRecord } from './protocol';
 import { formatSealed, parseSealed } from '../crypto/sealed-text';
 import { StoreCore, StoreRefusal } from './store-core';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';

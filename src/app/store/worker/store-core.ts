@@ -1,11 +1,6 @@
 import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
-import {
-  EntryRecord,
-  MaybeText,
-  RecoverOutcome,
-  RegisterOutcome,
-  UnlockOutcome,
-} from '../protocol';
+import { MaybeText } from '../../shared/maybe-text';
+import { EntryRecord, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engine';
 import {
   Binding,

@@ -1,4 +1,4 @@
-import { StoreError, StoreReply, StoreRequest } from '../protocol';
+import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore, StoreRefusal } from './store-core';
 

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LOCK_NAME, PoolHeld, installPool } from './pool';
-import { StoreRequest } from '../protocol';
+import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createStoreHost, storeError } from './store-host';
 

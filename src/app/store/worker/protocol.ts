@@ -1,7 +1,6 @@
-/** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
+import { MaybeText } from '../../shared/maybe-text';
 
-/** A text the user never typed (an untouched field, a list never chosen from). */
-export type MaybeText = string | null;
+/** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
 
 export interface EntryRecord {
   itemid: number;
