@@ -15,6 +15,7 @@ import { Observable, filter, merge, take, timer } from 'rxjs';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { DatabaseService } from './auth/services/database.service';
+import { DiaryLock } from './host/app-exit.service';
 import { provideHost } from './host/host.providers';
 import { PopoverPageModule } from './members/popover/popover.module';
 import { mendPopoverRoles } from './overlay-roles';
@@ -40,6 +41,7 @@ const native = Capacitor.isNativePlatform();
     // for without CloseWatcher; browsers get the back gesture and Escape through CloseWatcher.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: !native }),
     ...provideHost(native),
+    { provide: DiaryLock, useExisting: DatabaseService },
     provideAppInitializer(() => mendPopoverRoles()),
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {

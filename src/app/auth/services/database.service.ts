@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { DiaryLock } from '../../host/app-exit.service';
 import { HostPlatform } from '../../host/host-platform';
 import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
@@ -17,7 +18,7 @@ const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlo
 const NEVER = new Promise<never>(() => undefined);
 
 @Injectable({ providedIn: 'root' })
-export class DatabaseService {
+export class DatabaseService implements DiaryLock {
   private readonly host = inject(HostPlatform);
   private readonly router = inject(Router);
   private readonly utility = inject(UtilityService);
