@@ -6,7 +6,7 @@ import { StoreError, StoreReply } from '../app/store/worker/protocol';
 import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/sql-engine';
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
-import { createStoreHost } from '../app/store/worker/store-host';
+import { createRequestLoop } from '../app/store/worker/request-loop';
 import { SEED_SQL } from '../app/store/testing/seed-fixture';
 
 export { SEED_SQL };
@@ -47,7 +47,7 @@ export class RealStore {
 
   private constructor(readonly db: Database) {
     const engine = recording(sqlEngineFor(db), this.bound);
-    const host = createStoreHost(async () => {
+    const loop = createRequestLoop(async () => {
       this.opens++;
       if (this.refusal) throw this.refusal;
       return engine;
@@ -55,7 +55,7 @@ export class RealStore {
     const listeners: ((reply: StoreReply) => void)[] = [];
     this.channel = {
       post: (request) =>
-        host.receive(structuredClone(request), (reply) => {
+        loop.receive(structuredClone(request), (reply) => {
           const copy = structuredClone(reply);
           for (const listener of listeners) listener(copy);
         }),

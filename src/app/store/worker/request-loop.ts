@@ -5,7 +5,7 @@ import { StoreCore, StoreRefusal } from './store-core';
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
 export type EngineOpener = (fileName: string, wasmUrl: string) => Promise<SqlEngine>;
 
-export interface StoreHost {
+export interface RequestLoop {
   /** Queues one request; its reply goes to `post` once every earlier request is done. */
   receive(request: StoreRequest, post: (reply: StoreReply) => void): void;
 }
@@ -15,7 +15,7 @@ export function storeError(kind: StoreError['kind'], message: string): StoreErro
 }
 
 /** The worker's request loop, apart from the worker so that tests can run it on any engine. */
-export function createStoreHost(openEngine: EngineOpener): StoreHost {
+export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
   let engine: SqlEngine | undefined;
   let core: StoreCore | undefined;
 
