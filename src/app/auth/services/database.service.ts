@@ -110,21 +110,29 @@ export class DatabaseService implements DiaryLock {
 
   async loadPData(): Promise<void> {
     const rows = await this.run('loadEntries', {});
-    for (const row of rows) console.log(`Store: entry of category ${row.type}`);
-    this.passdetailsCell.set(Object.freeze(rows.map((row) => Object.freeze(row))));
+    const list = rows.map((entry): PassDetail => {
+      console.log(`Store: entry of category ${entry.category}`);
+      return Object.freeze({
+        itemid: entry.entryId,
+        type: entry.category,
+        id: entry.identifier,
+        pass: entry.value,
+      });
+    });
+    this.passdetailsCell.set(Object.freeze(list));
   }
 
   async addPData(
-    whichtype: string | null,
-    type: string | null,
-    pass: string | null,
+    category: string | null,
+    identifier: string | null,
+    value: string | null,
   ): Promise<void> {
-    await this.run('addEntry', { whichtype, type, pass });
+    await this.run('addEntry', { category, identifier, value });
     void this.loadPData();
   }
 
   async deletePdata(itemid: number): Promise<void> {
-    await this.run('deleteEntry', { itemid });
+    await this.run('deleteEntry', { entryId: itemid });
     console.log('Store: entry deleted');
     void this.loadPData();
   }

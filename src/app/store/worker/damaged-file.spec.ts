@@ -74,7 +74,7 @@ describe('a diary file damaged on disk', () => {
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      expect((await core.loadEntries()).map((entry) => [entry.itemid, entry.id])).toEqual(
+      expect((await core.loadEntries()).map((entry) => [entry.entryId, entry.identifier])).toEqual(
         kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
       );
       expect(error).toHaveBeenCalledWith(

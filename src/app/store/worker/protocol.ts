@@ -1,12 +1,12 @@
+/** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
 import { MaybeText } from '../../shared/maybe-text';
 
-/** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
-
+/** One diary entry in clear; a value never entered reads as "". */
 export interface EntryRecord {
-  itemid: number;
-  type: string;
-  id: string;
-  pass: string;
+  entryId: number;
+  category: string;
+  identifier: string;
+  value: string;
 }
 
 export type RegisterOutcome = 'created' | 'exists';
@@ -31,8 +31,11 @@ export interface StoreOps {
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
   loadEntries: { args: Record<string, never>; result: EntryRecord[] };
-  addEntry: { args: { whichtype: MaybeText; type: MaybeText; pass: MaybeText }; result: void };
-  deleteEntry: { args: { itemid: number }; result: void };
+  addEntry: {
+    args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
+    result: void;
+  };
+  deleteEntry: { args: { entryId: number }; result: void };
 }
 
 export type StoreOp = keyof StoreOps;

@@ -54,11 +54,11 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
       case 'loadEntries':
         return reply(await opened().core.loadEntries());
       case 'addEntry': {
-        const { whichtype, type, pass } = request.args;
-        return reply(await opened().core.addEntry(whichtype, type, pass));
+        const { category, identifier, value } = request.args;
+        return reply(await opened().core.addEntry(category, identifier, value));
       }
       case 'deleteEntry':
-        return reply(opened().core.deleteEntry(request.args.itemid));
+        return reply(opened().core.deleteEntry(request.args.entryId));
     }
   }
 

@@ -41,7 +41,8 @@ function flipped(text: unknown): string {
 async function unlockedWith(entries: [MaybeText, MaybeText, MaybeText][]): Promise<void> {
   await register('nickname', 'Rex', 'Secret1');
   expect(await core.unlock('Secret1')).toBe('match');
-  for (const [whichtype, type, pass] of entries) await core.addEntry(whichtype, type, pass);
+  for (const [category, identifier, value] of entries)
+    await core.addEntry(category, identifier, value);
 }
 
 describe('registering the account', () => {
@@ -130,7 +131,7 @@ describe('checking the master password', () => {
     expect(await restarted.loadEntries()).toEqual([]);
     expect(await restarted.unlock('Secret1')).toBe('match');
     expect(await restarted.loadEntries()).toEqual([
-      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
+      { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
     ]);
   });
 });
@@ -194,16 +195,16 @@ describe('values never entered at registration', () => {
 });
 
 describe('diary entries', () => {
-  it('list in adding order, category as type and identifier as id', async () => {
+  it('list in adding order, each with its category, identifier and value', async () => {
     await unlockedWith([
       ['bank', 'alice', 'pw1'],
       ['email', 'bob@example.org', 'pw2'],
       ['pan', 'ABCDE1234F', ''],
     ]);
     expect(await core.loadEntries()).toEqual<EntryRecord[]>([
-      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
-      { itemid: 2, type: 'email', id: 'bob@example.org', pass: 'pw2' },
-      { itemid: 3, type: 'pan', id: 'ABCDE1234F', pass: '' },
+      { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
+      { entryId: 2, category: 'email', identifier: 'bob@example.org', value: 'pw2' },
+      { entryId: 3, category: 'pan', identifier: 'ABCDE1234F', value: '' },
     ]);
   });
 
@@ -213,8 +214,8 @@ describe('diary entries', () => {
       ['null', null, 'null'],
     ]);
     expect(await core.loadEntries()).toEqual([
-      { itemid: 1, type: '', id: '', pass: '' },
-      { itemid: 2, type: 'null', id: '', pass: 'null' },
+      { entryId: 1, category: '', identifier: '', value: '' },
+      { entryId: 2, category: 'null', identifier: '', value: 'null' },
     ]);
   });
 
@@ -225,7 +226,7 @@ describe('diary entries', () => {
     ]);
     core.deleteEntry(1);
     const after = await core.loadEntries();
-    expect(after.map((entry) => entry.itemid)).toEqual([2]);
+    expect(after.map((entry) => entry.entryId)).toEqual([2]);
     core.deleteEntry(99);
     core.deleteEntry(1);
     expect(await core.loadEntries()).toEqual(after);
@@ -238,7 +239,7 @@ describe('diary entries', () => {
     ]);
     core.deleteEntry(2);
     await core.addEntry('bank', 'c', '3');
-    expect((await core.loadEntries()).map((entry) => entry.itemid)).toEqual([1, 3]);
+    expect((await core.loadEntries()).map((entry) => entry.entryId)).toEqual([1, 3]);
   });
 
   it.each<[string, () => StoreCore]>([
@@ -367,7 +368,10 @@ describe('tampered rows', () => {
       tamper();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      expect((await core.loadEntries()).map((entry) => entry.id)).toEqual(['alice', 'carol']);
+      expect((await core.loadEntries()).map((entry) => entry.identifier)).toEqual([
+        'alice',
+        'carol',
+      ]);
       expect(errors).toHaveBeenCalledTimes(1);
       const logged = errors.mock.calls.flat().join(' ');
       expect(logged).toContain('2');

@@ -183,18 +183,18 @@ export class StoreCore {
     return readable.length ? Math.min(Math.max(...readable), MAX_SALVAGE_ID) : null;
   }
 
-  async addEntry(whichtype: MaybeText, type: MaybeText, pass: MaybeText): Promise<void> {
+  async addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
     const key = this.heldKey();
-    const values = [whichtype, type, pass];
+    const values = [category, identifier, value];
     const sealed = await Promise.all(
       values.map((value, at) => sealWithVault(key, value, ENTRY_BINDINGS[at])),
     );
     this.engine.run('INSERT INTO passdetail (whichtype, type, pass) VALUES (?, ?, ?)', sealed);
   }
 
-  deleteEntry(itemid: number): void {
+  deleteEntry(entryId: number): void {
     this.heldKey();
-    this.engine.run('DELETE FROM passdetail WHERE id = ?', [itemid]);
+    this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
   }
 
   private heldKey(): CryptoKey {
@@ -208,12 +208,21 @@ export class StoreCore {
 }
 
 /** One row in clear, or null (logged by id only) when any of its columns did not open. */
-function entryOf(row: SqlRow, whichtype: Opened, type: Opened, pass: Opened): EntryRecord | null {
-  const itemid = row['id'];
-  if (!whichtype.ok || !type.ok || !pass.ok || typeof itemid !== 'number') {
-    console.error(`Store: entry ${String(itemid)} could not be decrypted and is left out`);
+function entryOf(
+  row: SqlRow,
+  category: Opened,
+  identifier: Opened,
+  value: Opened,
+): EntryRecord | null {
+  const entryId = row['id'];
+  if (!category.ok || !identifier.ok || !value.ok || typeof entryId !== 'number') {
+    console.error(`Store: entry ${String(entryId)} could not be decrypted and is left out`);
     return null;
   }
-  // The record's type is the category and its id the identifier; a value never entered lists as "".
-  return { itemid, type: whichtype.value ?? '', id: type.value ?? '', pass: pass.value ?? '' };
+  return {
+    entryId,
+    category: category.value ?? '',
+    identifier: identifier.value ?? '',
+    value: value.value ?? '',
+  };
 }
