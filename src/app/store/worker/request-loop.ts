@@ -1,6 +1,7 @@
 import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
-import { StoreCore, StoreRefusal } from './store-core';
+import { StoreCore } from './store-core';
+import { StoreRefusal } from './vault-key';
 
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
 export type EngineOpener = (fileName: string, wasmUrl: string) => Promise<SqlEngine>;

@@ -2,7 +2,8 @@ import { FLOOR_KDF } from '../crypto/kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryRecord } from './protocol';
 import { formatSealed, parseSealed } from '../crypto/sealed-text';
-import { StoreCore, StoreRefusal } from './store-core';
+import { StoreCore } from './store-core';
+import { StoreRefusal } from './vault-key';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 let db: SeededDatabase;
