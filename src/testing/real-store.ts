@@ -9,8 +9,6 @@ import { StoreCore } from '../app/store/worker/store-core';
 import { createRequestLoop } from '../app/store/worker/request-loop';
 import { SEED_SQL } from '../app/store/testing/seed-fixture';
 
-export { SEED_SQL };
-
 let engineModule: Promise<Sqlite3Static> | undefined;
 /** What the engine itself prints (it writes statement failures on its own, past the app). */
 const engineOutput: string[] = [];
@@ -44,6 +42,9 @@ export class RealStore {
   opens = 0;
   private refusal?: StoreError;
   private readonly engineOutputFrom = engineOutput.length;
+  private sent = 0;
+  // Replies come in request order, so the last request's reply is the last one.
+  private lastReply: Promise<void> = Promise.resolve();
 
   private constructor(readonly db: Database) {
     const engine = recording(sqlEngineFor(db), this.bound);
@@ -54,11 +55,16 @@ export class RealStore {
     });
     const listeners: ((reply: StoreReply) => void)[] = [];
     this.channel = {
-      post: (request) =>
+      post: (request) => {
+        this.sent++;
+        let replied!: () => void;
+        this.lastReply = new Promise((resolve) => (replied = resolve));
         loop.receive(structuredClone(request), (reply) => {
           const copy = structuredClone(reply);
           for (const listener of listeners) listener(copy);
-        }),
+          replied();
+        });
+      },
       onReply: (listener) => listeners.push(listener),
       onBroken: () => undefined,
     };
@@ -68,6 +74,19 @@ export class RealStore {
     engineModule ??= initEngine();
     const sqlite3 = await engineModule;
     return new RealStore(new sqlite3.oo1.DB(':memory:'));
+  }
+
+  /**
+   * Once every request sent is answered and the page, given a turn to act on the replies, sends no
+   * more: whatever a flow still had to do through the store is done by then, however long it took.
+   */
+  async idle(): Promise<void> {
+    let sent: number;
+    do {
+      sent = this.sent;
+      await this.lastReply;
+      await new Promise((resolve) => setTimeout(resolve));
+    } while (this.sent !== sent);
   }
 
   /** The next open is refused the way the worker refuses it. */
