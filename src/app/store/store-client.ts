@@ -25,16 +25,20 @@ export class StoreClient {
     number,
     { resolve(value: unknown): void; reject(error: StoreFailure): void }
   >();
+  /** Why the channel broke; no reply comes after that, so no call may wait for one. */
+  private broken: string | null = null;
 
   constructor(private readonly channel: StoreChannel) {
     channel.onReply((reply) => this.settle(reply));
     channel.onBroken((reason) => {
+      this.broken ??= reason;
       for (const waiter of this.pending.values()) waiter.reject(new StoreFailure('failed', reason));
       this.pending.clear();
     });
   }
 
   call<K extends StoreOp>(op: K, args: StoreOps[K]['args']): Promise<StoreOps[K]['result']> {
+    if (this.broken !== null) return Promise.reject(new StoreFailure('failed', this.broken));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
