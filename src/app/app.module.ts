@@ -21,8 +21,8 @@ import { mendPopoverRoles } from './overlay-roles';
 
 /**
  * The service worker's install fetches the whole build, and its activation takes over the page's
- * requests: begun mid-start it holds up the store's seed script by about a second. So it waits
- * until the store is open (or 30 s, should the store never open in this tab).
+ * requests: begun mid-start it holds up the store's seed script. So it waits until the store is
+ * open (or 30 s, should the store never open in this tab).
  */
 function afterStoreOpens(): Observable<unknown> {
   const ready = inject(DatabaseService).getDatabaseState().asObservable();
