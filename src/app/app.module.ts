@@ -15,14 +15,14 @@ import { Observable, filter, merge, take, timer } from 'rxjs';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { DatabaseService } from './auth/services/database.service';
+import { DiaryLock } from './host/app-exit.service';
 import { provideHost } from './host/host.providers';
-import { PopoverPageModule } from './members/popover/popover.module';
 import { mendPopoverRoles } from './overlay-roles';
 
 /**
  * The service worker's install fetches the whole build, and its activation takes over the page's
- * requests: begun mid-start it holds up the store's seed script by about a second. So it waits
- * until the store is open (or 30 s, should the store never open in this tab).
+ * requests: begun mid-start it holds up the store's seed script. So it waits until the store is
+ * open (or 30 s, should the store never open in this tab).
  */
 function afterStoreOpens(): Observable<unknown> {
   const ready = inject(DatabaseService).getDatabaseState().asObservable();
@@ -33,13 +33,14 @@ const native = Capacitor.isNativePlatform();
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, PopoverPageModule],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // A phone's back button reaches Ionic as Capacitor's document event, which Ionic only listens
     // for without CloseWatcher; browsers get the back gesture and Escape through CloseWatcher.
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: !native }),
-    ...provideHost(),
+    ...provideHost(native),
+    { provide: DiaryLock, useExisting: DatabaseService },
     provideAppInitializer(() => mendPopoverRoles()),
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {

@@ -44,7 +44,7 @@ export function routerProvider(router: ReturnType<typeof fakeRouter>): Provider 
 
 export const readyHostProvider: Provider = {
   provide: HostPlatform,
-  useValue: { isNative: false, ready: () => Promise.resolve('dom') },
+  useValue: { ready: () => Promise.resolve('dom') },
 };
 
 /** Hardware back presses on demand, with the subscriptions the screens took. */

@@ -1,20 +1,13 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { vi } from 'vitest';
 import { FLOOR_KDF } from '../app/store/crypto/kdf-settings';
-import {
-  MaybeText,
-  SqlRow,
-  SqlValue,
-  StoreError,
-  StoreReply,
-} from '../app/store/protocol';
-import { SqlEngine, sqlEngineFor } from '../app/store/worker/sql-engine';
+import { MaybeText } from '../app/shared/maybe-text';
+import { StoreError, StoreReply } from '../app/store/worker/protocol';
+import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/sql-engine';
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
-import { createStoreHost } from '../app/store/worker/store-host';
+import { createRequestLoop } from '../app/store/worker/request-loop';
 import { SEED_SQL } from '../app/store/testing/seed-fixture';
-
-export { SEED_SQL };
 
 let engineModule: Promise<Sqlite3Static> | undefined;
 /** What the engine itself prints (it writes statement failures on its own, past the app). */
@@ -35,7 +28,6 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       return engine.run(sql, params);
     },
     script: (sql) => engine.script(sql),
-    transaction: (work) => engine.transaction(work),
   };
 }
 
@@ -50,21 +42,29 @@ export class RealStore {
   opens = 0;
   private refusal?: StoreError;
   private readonly engineOutputFrom = engineOutput.length;
+  private sent = 0;
+  // Replies come in request order, so the last request's reply is the last one.
+  private lastReply: Promise<void> = Promise.resolve();
 
   private constructor(readonly db: Database) {
     const engine = recording(sqlEngineFor(db), this.bound);
-    const host = createStoreHost(async () => {
+    const loop = createRequestLoop(async () => {
       this.opens++;
       if (this.refusal) throw this.refusal;
       return engine;
     });
     const listeners: ((reply: StoreReply) => void)[] = [];
     this.channel = {
-      post: (request) =>
-        host.receive(structuredClone(request), (reply) => {
+      post: (request) => {
+        this.sent++;
+        let replied!: () => void;
+        this.lastReply = new Promise((resolve) => (replied = resolve));
+        loop.receive(structuredClone(request), (reply) => {
           const copy = structuredClone(reply);
           for (const listener of listeners) listener(copy);
-        }),
+          replied();
+        });
+      },
       onReply: (listener) => listeners.push(listener),
       onBroken: () => undefined,
     };
@@ -74,6 +74,19 @@ export class RealStore {
     engineModule ??= initEngine();
     const sqlite3 = await engineModule;
     return new RealStore(new sqlite3.oo1.DB(':memory:'));
+  }
+
+  /**
+   * Once every request sent is answered and the page, given a turn to act on the replies, sends no
+   * more: whatever a flow still had to do through the store is done by then, however long it took.
+   */
+  async idle(): Promise<void> {
+    let sent: number;
+    do {
+      sent = this.sent;
+      await this.lastReply;
+      await new Promise((resolve) => setTimeout(resolve));
+    } while (this.sent !== sent);
   }
 
   /** The next open is refused the way the worker refuses it. */

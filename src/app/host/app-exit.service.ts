@@ -1,12 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
-import { DatabaseService } from '../auth/services/database.service';
 import { WatchedValue, WatchedView } from '../shared/watched-value';
 
 export abstract class AppExitService {
   /** True once the app has closed itself and shows nothing but the closed state. */
   abstract readonly closed: WatchedView<boolean>;
   abstract exit(): Promise<void>;
+}
+
+/** Locks the diary before a browser's exit; the app's wiring hands in the store's own lock. */
+export abstract class DiaryLock {
+  abstract lock(): Promise<void>;
 }
 
 @Injectable()
@@ -24,12 +28,12 @@ export class NativeAppExit extends AppExitService {
  */
 @Injectable()
 export class WebAppExit extends AppExitService {
-  private readonly database = inject(DatabaseService);
+  private readonly diary = inject(DiaryLock);
   private readonly closedCell = new WatchedValue(false);
   readonly closed = this.closedCell.readonly();
 
   async exit(): Promise<void> {
-    await this.database.lock();
+    await this.diary.lock();
     this.closedCell.set(true);
     window.close();
   }

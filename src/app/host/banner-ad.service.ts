@@ -52,7 +52,7 @@ export class NativeBannerAd extends BannerAdService {
   }
 }
 
-export const HOUSE_BANNER_TEXT = 'Varnok keeps your diary on this device only.';
+const HOUSE_BANNER_TEXT = 'Varnok keeps your diary on this device only.';
 
 /**
  * Browsers have no ad network: a static banner of our own takes the ad's place, so the dashboard's

@@ -1,5 +1,4 @@
 import { Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
@@ -10,7 +9,7 @@ import {
 } from './system-browser.service';
 
 /** Picks, once at start, the phone or the browser implementation of each platform service. */
-export function provideHost(native = Capacitor.isNativePlatform()): Provider[] {
+export function provideHost(native: boolean): Provider[] {
   return [
     { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },

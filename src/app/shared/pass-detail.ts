@@ -1,4 +1,7 @@
-import { EntryRecord } from '../store/protocol';
-
-/** One diary entry as the screens see it (record `type` is the category, `id` the identifier). */
-export type PassDetail = Readonly<EntryRecord>;
+/** One diary entry as the screens show it: `type` is its category, `id` its identifier, `pass` its value. */
+export interface PassDetail {
+  readonly itemid: number;
+  readonly type: string;
+  readonly id: string;
+  readonly pass: string;
+}

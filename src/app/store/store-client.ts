@@ -1,4 +1,4 @@
-import { StoreErrorKind, StoreOp, StoreOps, StoreReply, StoreRequest } from './protocol';
+import { StoreErrorKind, StoreOp, StoreOps, StoreReply, StoreRequest } from './worker/protocol';
 
 /** Where requests go: the worker in the app, the same request loop in-process in tests. */
 export interface StoreChannel {
@@ -25,16 +25,20 @@ export class StoreClient {
     number,
     { resolve(value: unknown): void; reject(error: StoreFailure): void }
   >();
+  /** Why the channel broke; no reply comes after that, so no call may wait for one. */
+  private broken: string | null = null;
 
   constructor(private readonly channel: StoreChannel) {
     channel.onReply((reply) => this.settle(reply));
     channel.onBroken((reason) => {
+      this.broken ??= reason;
       for (const waiter of this.pending.values()) waiter.reject(new StoreFailure('failed', reason));
       this.pending.clear();
     });
   }
 
   call<K extends StoreOp>(op: K, args: StoreOps[K]['args']): Promise<StoreOps[K]['result']> {
+    if (this.broken !== null) return Promise.reject(new StoreFailure('failed', this.broken));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -1,14 +1,9 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
-import { StoreOps } from './protocol';
+import { StoreOps } from './worker/protocol';
 import { StoreClient, workerChannel } from './store-client';
 
-/**
- * The open request of the phone's SQLite plugin took `location: 2` (iOS: Library/LocalDatabase,
- * kept out of iCloud backups) and `createFromLocation: 1` (copy a database shipped with the app).
- * Here the file lives in the origin's private file system and nothing is shipped, so only the
- * name carries over.
- */
-export const DATABASE_OPEN = { name: 'Brinmoor.db', location: '2', createFromLocation: 1 } as const;
+/** The diary's file in the pool; another name would open an empty diary. */
+export const DATABASE_FILE_NAME = 'Brinmoor.db';
 export const SEED_SCRIPT_PATH = 'assets/seed.sql';
 const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
 
@@ -17,7 +12,7 @@ export function assetUrl(path: string): string {
 }
 
 export function openRequest(): StoreOps['open']['args'] {
-  return { fileName: `/${DATABASE_OPEN.name}`, wasmUrl: assetUrl(ENGINE_WASM_PATH) };
+  return { fileName: `/${DATABASE_FILE_NAME}`, wasmUrl: assetUrl(ENGINE_WASM_PATH) };
 }
 
 export function newStoreWorker(): Worker {

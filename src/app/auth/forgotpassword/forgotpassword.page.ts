@@ -1,7 +1,6 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
-import { onceTrue } from '../../shared/watched-value';
+import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { DatabaseService } from '../services/database.service';
 
 @Component({
@@ -18,18 +17,12 @@ export class ForgotpasswordPage {
   questionanswer: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), {
-    requireSync: true,
-  });
-  private waitingForStore = false;
+  private readonly gate = new AccountCheckGate();
+  protected readonly checking = this.gate.checking;
 
   forgotPassword(): void {
-    if (this.waitingForStore || this.database.checking.value) return;
+    if (this.gate.busy) return;
     const { questiontype, questionanswer } = this;
-    this.waitingForStore = true;
-    onceTrue(this.database.getDatabaseState(), () => {
-      this.waitingForStore = false;
-      void this.database.getUserPassword(questiontype, questionanswer);
-    });
+    this.gate.whenReady(() => void this.database.getUserPassword(questiontype, questionanswer));
   }
 }

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { AccountScreenModule } from '../../shared/account-screen.module';
+import { AccountScreenModule } from '../account-screen/account-screen.module';
 import { LoginPage } from './login.page';
 
 @NgModule({

@@ -6,7 +6,6 @@ import {
   inject,
   ChangeDetectionStrategy,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
@@ -14,7 +13,7 @@ import { AppExitService } from '../../host/app-exit.service';
 import { BackButtonService } from '../../host/back-button.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
-import { onceTrue } from '../../shared/watched-value';
+import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { DatabaseService } from '../services/database.service';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
@@ -40,10 +39,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), {
-    requireSync: true,
-  });
-  private waitingForStore = false;
+  private readonly gate = new AccountCheckGate();
+  protected readonly checking = this.gate.checking;
   private backSubscription?: Subscription;
   private exitTimer?: ReturnType<typeof setTimeout>;
 
@@ -60,14 +57,12 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   /** Submit from the button or Enter; one check at a time. */
   submit(): void {
-    if (!this.upassword || this.waitingForStore || this.database.checking.value) return;
+    if (!this.upassword || this.gate.busy) return;
     this.loginCheck(this.upassword);
   }
 
   loginCheck(upassword: string): void {
-    this.waitingForStore = true;
-    onceTrue(this.database.getDatabaseState(), () => {
-      this.waitingForStore = false;
+    this.gate.whenReady(() => {
       void this.database.verifyUserPassword(upassword).then(() => {
         if (this.database.verifyLoginState.value) {
           void this.router.navigate(['dashboard']);

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { AccountScreenModule } from '../../shared/account-screen.module';
+import { AccountScreenModule } from '../account-screen/account-screen.module';
 import { RegisterPage } from './register.page';
 
 @NgModule({

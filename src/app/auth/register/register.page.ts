@@ -1,9 +1,8 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
-import { onceTrue } from '../../shared/watched-value';
+import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { DatabaseService } from '../services/database.service';
 
 @Component({
@@ -24,10 +23,8 @@ export class RegisterPage {
   confirm: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
-  protected readonly checking = toSignal(this.database.checking.asObservable(), {
-    requireSync: true,
-  });
-  private waitingForStore = false;
+  private readonly gate = new AccountCheckGate();
+  protected readonly checking = this.gate.checking;
 
   saveDetails(
     chooseqtype: string | null,
@@ -35,16 +32,14 @@ export class RegisterPage {
     password: string | null,
     confirm: string | null,
   ): void {
-    if (this.waitingForStore || this.database.checking.value) return;
+    if (this.gate.busy) return;
     // A password field never typed into compares as the empty text it shows.
     if ((password ?? '') !== (confirm ?? '')) {
       void this.utility.notify(Notices.passwordMismatch);
       return;
     }
-    this.waitingForStore = true;
-    onceTrue(this.database.getDatabaseState(), () => {
-      this.waitingForStore = false;
-      void this.database.registerUserDetails(chooseqtype, questionansw, password ?? '');
-    });
+    this.gate.whenReady(
+      () => void this.database.registerUserDetails(chooseqtype, questionansw, password ?? ''),
+    );
   }
 }

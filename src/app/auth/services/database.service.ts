@@ -1,16 +1,15 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { DiaryLock } from '../../host/app-exit.service';
 import { HostPlatform } from '../../host/host-platform';
 import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { StoreOp, StoreOps } from '../../store/protocol';
+import { StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
-
-export { DATABASE_OPEN, SEED_SCRIPT_PATH } from '../../store/store-start';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -19,7 +18,7 @@ const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlo
 const NEVER = new Promise<never>(() => undefined);
 
 @Injectable({ providedIn: 'root' })
-export class DatabaseService {
+export class DatabaseService implements DiaryLock {
   private readonly host = inject(HostPlatform);
   private readonly router = inject(Router);
   private readonly utility = inject(UtilityService);
@@ -111,21 +110,29 @@ export class DatabaseService {
 
   async loadPData(): Promise<void> {
     const rows = await this.run('loadEntries', {});
-    for (const row of rows) console.log(`Store: entry of category ${row.type}`);
-    this.passdetailsCell.set(Object.freeze(rows.map((row) => Object.freeze(row))));
+    const list = rows.map((entry): PassDetail => {
+      console.log(`Store: entry of category ${entry.category}`);
+      return Object.freeze({
+        itemid: entry.entryId,
+        type: entry.category,
+        id: entry.identifier,
+        pass: entry.value,
+      });
+    });
+    this.passdetailsCell.set(Object.freeze(list));
   }
 
   async addPData(
-    whichtype: string | null,
-    type: string | null,
-    pass: string | null,
+    category: string | null,
+    identifier: string | null,
+    value: string | null,
   ): Promise<void> {
-    await this.run('addEntry', { whichtype, type, pass });
+    await this.run('addEntry', { category, identifier, value });
     void this.loadPData();
   }
 
   async deletePdata(itemid: number): Promise<void> {
-    await this.run('deleteEntry', { itemid });
+    await this.run('deleteEntry', { entryId: itemid });
     console.log('Store: entry deleted');
     void this.loadPData();
   }

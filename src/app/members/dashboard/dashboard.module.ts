@@ -9,6 +9,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverPageModule } from '../popover/popover.module';
 import { DashboardPage } from './dashboard.page';
 
 @NgModule({
@@ -23,6 +24,7 @@ import { DashboardPage } from './dashboard.page';
     IonIcon,
     IonTitle,
     IonToolbar,
+    PopoverPageModule,
     RouterModule.forChild([{ path: '', component: DashboardPage }]),
   ],
 })

@@ -8,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { PopoverPage } from './popover.page';
 
-/** Part of the main module: the dashboard presents the page as a popover, not as a route. */
+/** The dashboard presents this page as a popover, not as a route, so it comes with the dashboard. */
 @NgModule({
   declarations: [PopoverPage],
   imports: [FormsModule, IonButton, IonInput, IonItem, IonList, IonSelect, IonSelectOption],

@@ -56,8 +56,8 @@ export function kdfSettings(cost: KdfCost): KdfSettings {
 /** The cheapest settings allowed; the tests use them to stay fast. */
 export const FLOOR_KDF: KdfSettings = kdfSettings(KDF_FLOOR);
 
-// Measured by `npm run bench:store`: one derivation at 64 MiB / 3 passes / 4 lanes takes about
-// 300-370 ms in headless Chromium here, under the 600 ms we allow, so we keep the strong setting.
+// The strongest step whose derivation stays within the 600 ms a password check may take;
+// `npm run bench:store` times each step on the machine it runs on.
 export const DEFAULT_KDF: KdfSettings = kdfSettings({
   memoryKiB: 64 * 1024,
   passes: 3,

@@ -1,6 +1,6 @@
 import { argon2id } from 'hash-wasm';
 import { KdfSettings } from './kdf-settings';
-import { MaybeText } from '../protocol';
+import { MaybeText } from '../../shared/maybe-text';
 import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
 
 /**
@@ -228,14 +228,6 @@ export async function sealWithVault(
   place: Binding,
 ): Promise<string> {
   return formatSealed({ kind: 'vault', ...(await encryptAt(vaultKey, value, place)) });
-}
-
-export function openWithVault(
-  vaultKey: CryptoKey,
-  stored: unknown,
-  place: Binding,
-): Promise<Opened> {
-  return openAllWithVault(vaultKey, [stored], [place]).then(([opened]) => opened);
 }
 
 /**

@@ -1,11 +1,9 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlEngine, sqlEngineFor } from '../worker/sql-engine';
+// The script the app ships, bundled into the tests as text.
+import SEED_SQL from '../../../../assets/seed.sql' with { loader: 'text' };
 
-// The two statements of assets/seed.sql: the test runner cannot read the asset itself.
-export const SEED_SQL = [
-  'CREATE TABLE IF NOT EXISTS userdetail(id INTEGER PRIMARY KEY AUTOINCREMENT, upassword text, questn text, answer text);',
-  'CREATE TABLE IF NOT EXISTS passdetail(id INTEGER PRIMARY KEY AUTOINCREMENT, whichtype text, type text, pass text);',
-].join('\n');
+export { SEED_SQL };
 
 let engineModule: Promise<Sqlite3Static> | undefined;
 

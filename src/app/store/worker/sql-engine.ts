@@ -1,5 +1,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { SqlRow, SqlValue } from '../protocol';
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
 
 /** The one connection, as the store's code sees it: synchronous, on the worker's thread. */
 export interface SqlEngine {
@@ -7,8 +9,6 @@ export interface SqlEngine {
   run(sql: string, params?: readonly SqlValue[]): SqlRow[];
   /** A text of several statements, run in order inside one transaction: all of it or none. */
   script(sql: string): void;
-  /** `work` inside one transaction; a throw rolls every statement of it back. */
-  transaction<T>(work: () => T): T;
 }
 
 export const SQLITE_CORRUPT = 11;
@@ -35,9 +35,6 @@ export function sqlEngineFor(db: Database): SqlEngine {
       db.transaction(() => {
         db.exec(sql);
       });
-    },
-    transaction(work) {
-      return db.transaction(() => work());
     },
   };
 }

@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { LOCK_NAME, PoolHeld, installPool } from './pool';
-import { StoreRequest } from '../protocol';
+import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
-import { createStoreHost, storeError } from './store-host';
+import { createRequestLoop, storeError } from './request-loop';
 
 // A reloaded page's new worker may ask before the old one has let go: wait that long for it.
 const LOCK_WAIT_MS = 3000;
@@ -36,7 +36,7 @@ async function engineAt(wasmUrl: string) {
   return warm ?? initEngine({ locateFile: () => wasmUrl });
 }
 
-const host = createStoreHost(async (fileName, wasmUrl) => {
+const loop = createRequestLoop(async (fileName, wasmUrl) => {
   const engine = engineAt(wasmUrl);
   if (!(await holdStoreLock())) {
     throw storeError('open-elsewhere', 'the database is held by another tab');
@@ -52,5 +52,5 @@ const host = createStoreHost(async (fileName, wasmUrl) => {
 });
 
 addEventListener('message', ({ data }: MessageEvent<StoreRequest>) => {
-  host.receive(data, (reply) => postMessage(reply));
+  loop.receive(data, (reply) => postMessage(reply));
 });

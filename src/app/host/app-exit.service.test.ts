@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DatabaseService } from '../auth/services/database.service';
-import { AppExitService, WebAppExit } from './app-exit.service';
+import { AppExitService, DiaryLock, WebAppExit } from './app-exit.service';
 
 describe('WebAppExit', () => {
   it('locks the store first, then shows the closed state and closes the window', async () => {
@@ -9,7 +8,7 @@ describe('WebAppExit', () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
-        { provide: DatabaseService, useValue: { lock } },
+        { provide: DiaryLock, useValue: { lock } },
         { provide: AppExitService, useClass: WebAppExit },
       ],
     });

@@ -1,6 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { SqlRow } from '../protocol';
-import { sqlEngineFor } from './sql-engine';
+import { SqlRow, sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
@@ -75,7 +74,7 @@ describe('a diary file damaged on disk', () => {
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      expect((await core.loadEntries()).map((entry) => [entry.itemid, entry.id])).toEqual(
+      expect((await core.loadEntries()).map((entry) => [entry.entryId, entry.identifier])).toEqual(
         kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
       );
       expect(error).toHaveBeenCalledWith(

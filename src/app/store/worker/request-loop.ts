@@ -1,11 +1,12 @@
-import { StoreError, StoreReply, StoreRequest } from '../protocol';
+import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
-import { StoreCore, StoreRefusal } from './store-core';
+import { StoreCore } from './store-core';
+import { StoreRefusal } from './vault-key';
 
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
 export type EngineOpener = (fileName: string, wasmUrl: string) => Promise<SqlEngine>;
 
-export interface StoreHost {
+export interface RequestLoop {
   /** Queues one request; its reply goes to `post` once every earlier request is done. */
   receive(request: StoreRequest, post: (reply: StoreReply) => void): void;
 }
@@ -15,7 +16,7 @@ export function storeError(kind: StoreError['kind'], message: string): StoreErro
 }
 
 /** The worker's request loop, apart from the worker so that tests can run it on any engine. */
-export function createStoreHost(openEngine: EngineOpener): StoreHost {
+export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
   let engine: SqlEngine | undefined;
   let core: StoreCore | undefined;
 
@@ -33,8 +34,6 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
           core = new StoreCore(engine);
         }
         return reply(undefined);
-      case 'run':
-        return reply(opened().engine.run(request.args.sql, request.args.params));
       case 'script':
         return reply(opened().engine.script(request.args.sql));
       case 'hasAccount':
@@ -56,11 +55,11 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
       case 'loadEntries':
         return reply(await opened().core.loadEntries());
       case 'addEntry': {
-        const { whichtype, type, pass } = request.args;
-        return reply(await opened().core.addEntry(whichtype, type, pass));
+        const { category, identifier, value } = request.args;
+        return reply(await opened().core.addEntry(category, identifier, value));
       }
       case 'deleteEntry':
-        return reply(opened().core.deleteEntry(request.args.itemid));
+        return reply(opened().core.deleteEntry(request.args.entryId));
     }
   }
 
@@ -92,7 +91,7 @@ export function createStoreHost(openEngine: EngineOpener): StoreHost {
 const DAMAGED_FILE_CODES: ReadonlySet<number> = new Set([SQLITE_CORRUPT, SQLITE_NOTADB]);
 
 function toStoreError(error: unknown): StoreError {
-  if (error instanceof StoreRefusal) return storeError('locked', error.message);
+  if (error instanceof StoreRefusal) return storeError('failed', error.message);
   if (error && typeof error === 'object' && 'kind' in error && 'message' in error) {
     return error as StoreError;
   }

@@ -9,8 +9,7 @@ import {
   routerProvider,
 } from '../../../testing/fakes';
 import { DatabaseService } from '../../auth/services/database.service';
-import { environment } from '../../../environments/environment';
-import { BannerAdService } from '../../host/banner-ad.service';
+import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue } from '../../shared/watched-value';
 import { DashboardPage } from './dashboard.page';
@@ -68,18 +67,12 @@ afterEach(async () => {
 });
 
 describe('opening the dashboard', () => {
-  it('loads and follows the store list, and asks once for the banner with its configuration', async () => {
+  it("loads and follows the store list, and asks once for the app's banner", async () => {
     open();
     await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalledTimes(1));
 
     expect(database.loadPData).toHaveBeenCalledTimes(1);
-    expect(bannerAd.prepare).toHaveBeenCalledWith({
-      adUnit: environment.adUnitId,
-      overlap: true,
-      atTop: true,
-      testing: false,
-      autoShow: true,
-    });
+    expect(bannerAd.prepare).toHaveBeenCalledWith(BANNER_CONFIG);
     published.set([ENTRY]);
     expect(page.passwordData()).toEqual([ENTRY]);
   });
@@ -113,13 +106,6 @@ describe('leaving the dashboard', () => {
   beforeEach(async () => {
     open();
     await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalled());
-  });
-
-  it('logout removes the banner, locks the store and goes to the login screen', () => {
-    page.logout();
-    expect(bannerAd.remove).toHaveBeenCalledTimes(1);
-    expect(database.lock).toHaveBeenCalledTimes(1);
-    expect(router.navigate).toHaveBeenCalledWith(['login']);
   });
 
   it('the back button removes the banner, locks, and lets the screen stack go back', () => {

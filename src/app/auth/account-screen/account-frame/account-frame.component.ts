@@ -1,6 +1,6 @@
 import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
-import { environment } from '../../../environments/environment';
-import { SystemBrowserService } from '../../host/system-browser.service';
+import { environment } from '../../../../environments/environment';
+import { SystemBrowserService } from '../../../host/system-browser.service';
 
 /** Header, note, centred column and maker footer shared by the register, login and recovery screens. */
 @Component({

@@ -1,11 +1,11 @@
 import { FLOOR_KDF } from './kdf-settings';
 import { PassphraseSealed, formatSealed, parseSealed } from './sealed-text';
 import {
+  Binding,
   binding,
   newVaultKey,
   openAllWithVault,
   openWithSecret,
-  openWithVault,
   randomBytes,
   sealUnopenable,
   sealWithSecret,
@@ -17,6 +17,12 @@ import {
 
 const HERE = binding('here');
 const THERE = binding('there');
+
+/** One text through the batch opener, as the store opens every text. */
+async function openOne(key: CryptoKey, stored: unknown, place: Binding) {
+  const [opened] = await openAllWithVault(key, [stored], [place]);
+  return opened;
+}
 
 /** Flips one bit of the ciphertext field, keeping the text well-formed. */
 function tamperCiphertext(text: string): string {
@@ -68,7 +74,7 @@ describe('diary key wrapping', () => {
     await expect(crypto.subtle.exportKey('raw', unwrapped!)).rejects.toThrow();
     // The unwrapped key is the same key: it opens what the original sealed.
     const sealed = await sealWithVault(vaultKey, 'value', HERE);
-    expect(await openWithVault(unwrapped!, sealed, HERE)).toEqual({ ok: true, value: 'value' });
+    expect(await openOne(unwrapped!, sealed, HERE)).toEqual({ ok: true, value: 'value' });
 
     for (const wrong of ['correct horse', 'Correct horse ', '', null]) {
       expect(await unwrapVaultKey(stored, wrong, HERE)).toBeNull();
@@ -145,7 +151,7 @@ describe('texts sealed under the diary key', () => {
     ['a lone surrogate', '\uDC00x'],
   ])('round-trip %s exactly', async (_case, value) => {
     const key = await newVaultKey();
-    expect(await openWithVault(key, await sealWithVault(key, value, HERE), HERE)).toEqual({
+    expect(await openOne(key, await sealWithVault(key, value, HERE), HERE)).toEqual({
       ok: true,
       value,
     });
@@ -160,11 +166,11 @@ describe('texts sealed under the diary key', () => {
   it('fail under another key, another place, a flipped bit or a malformed text', async () => {
     const key = await newVaultKey();
     const stored = await sealWithVault(key, 'value', HERE);
-    expect(await openWithVault(await newVaultKey(), stored, HERE)).toEqual({ ok: false });
-    expect(await openWithVault(key, stored, THERE)).toEqual({ ok: false });
-    expect(await openWithVault(key, tamperCiphertext(stored), HERE)).toEqual({ ok: false });
-    expect(await openWithVault(key, stored.slice(0, -2), HERE)).toEqual({ ok: false });
-    expect(await openWithVault(key, 7, HERE)).toEqual({ ok: false });
+    expect(await openOne(await newVaultKey(), stored, HERE)).toEqual({ ok: false });
+    expect(await openOne(key, stored, THERE)).toEqual({ ok: false });
+    expect(await openOne(key, tamperCiphertext(stored), HERE)).toEqual({ ok: false });
+    expect(await openOne(key, stored.slice(0, -2), HERE)).toEqual({ ok: false });
+    expect(await openOne(key, 7, HERE)).toEqual({ ok: false });
   });
 
   it('open in one batch, each text on its own: a bad one fails alone and the order is kept', async () => {
@@ -197,9 +203,9 @@ describe('texts sealed under the diary key', () => {
       const ciphertext = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: HERE }, key, bytes),
       );
-      expect(
-        await openWithVault(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE),
-      ).toEqual({ ok: false });
+      expect(await openOne(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE)).toEqual({
+        ok: false,
+      });
     }
   });
 });

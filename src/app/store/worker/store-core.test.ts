@@ -1,7 +1,9 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { EntryRecord, MaybeText } from '../protocol';
+import { MaybeText } from '../../shared/maybe-text';
+import { EntryRecord } from './protocol';
 import { formatSealed, parseSealed } from '../crypto/sealed-text';
-import { StoreCore, StoreRefusal } from './store-core';
+import { StoreCore } from './store-core';
+import { StoreRefusal } from './vault-key';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 let db: SeededDatabase;
@@ -40,7 +42,8 @@ function flipped(text: unknown): string {
 async function unlockedWith(entries: [MaybeText, MaybeText, MaybeText][]): Promise<void> {
   await register('nickname', 'Rex', 'Secret1');
   expect(await core.unlock('Secret1')).toBe('match');
-  for (const [whichtype, type, pass] of entries) await core.addEntry(whichtype, type, pass);
+  for (const [category, identifier, value] of entries)
+    await core.addEntry(category, identifier, value);
 }
 
 describe('registering the account', () => {
@@ -129,7 +132,7 @@ describe('checking the master password', () => {
     expect(await restarted.loadEntries()).toEqual([]);
     expect(await restarted.unlock('Secret1')).toBe('match');
     expect(await restarted.loadEntries()).toEqual([
-      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
+      { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
     ]);
   });
 });
@@ -193,16 +196,16 @@ describe('values never entered at registration', () => {
 });
 
 describe('diary entries', () => {
-  it('list in adding order, category as type and identifier as id', async () => {
+  it('list in adding order, each with its category, identifier and value', async () => {
     await unlockedWith([
       ['bank', 'alice', 'pw1'],
       ['email', 'bob@example.org', 'pw2'],
       ['pan', 'ABCDE1234F', ''],
     ]);
     expect(await core.loadEntries()).toEqual<EntryRecord[]>([
-      { itemid: 1, type: 'bank', id: 'alice', pass: 'pw1' },
-      { itemid: 2, type: 'email', id: 'bob@example.org', pass: 'pw2' },
-      { itemid: 3, type: 'pan', id: 'ABCDE1234F', pass: '' },
+      { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
+      { entryId: 2, category: 'email', identifier: 'bob@example.org', value: 'pw2' },
+      { entryId: 3, category: 'pan', identifier: 'ABCDE1234F', value: '' },
     ]);
   });
 
@@ -212,8 +215,8 @@ describe('diary entries', () => {
       ['null', null, 'null'],
     ]);
     expect(await core.loadEntries()).toEqual([
-      { itemid: 1, type: '', id: '', pass: '' },
-      { itemid: 2, type: 'null', id: '', pass: 'null' },
+      { entryId: 1, category: '', identifier: '', value: '' },
+      { entryId: 2, category: 'null', identifier: '', value: 'null' },
     ]);
   });
 
@@ -224,7 +227,7 @@ describe('diary entries', () => {
     ]);
     core.deleteEntry(1);
     const after = await core.loadEntries();
-    expect(after.map((entry) => entry.itemid)).toEqual([2]);
+    expect(after.map((entry) => entry.entryId)).toEqual([2]);
     core.deleteEntry(99);
     core.deleteEntry(1);
     expect(await core.loadEntries()).toEqual(after);
@@ -237,7 +240,7 @@ describe('diary entries', () => {
     ]);
     core.deleteEntry(2);
     await core.addEntry('bank', 'c', '3');
-    expect((await core.loadEntries()).map((entry) => entry.itemid)).toEqual([1, 3]);
+    expect((await core.loadEntries()).map((entry) => entry.entryId)).toEqual([1, 3]);
   });
 
   it.each<[string, () => StoreCore]>([
@@ -366,7 +369,10 @@ describe('tampered rows', () => {
       tamper();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-      expect((await core.loadEntries()).map((entry) => entry.id)).toEqual(['alice', 'carol']);
+      expect((await core.loadEntries()).map((entry) => entry.identifier)).toEqual([
+        'alice',
+        'carol',
+      ]);
       expect(errors).toHaveBeenCalledTimes(1);
       const logged = errors.mock.calls.flat().join(' ');
       expect(logged).toContain('2');

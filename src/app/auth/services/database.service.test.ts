@@ -8,7 +8,8 @@ import {
   readyHostProvider,
   routerProvider,
 } from '../../../testing/fakes';
-import { RealStore, SEED_SQL, SeedAnswer, stubSeedFetch } from '../../../testing/real-store';
+import { RealStore, SeedAnswer, stubSeedFetch } from '../../../testing/real-store';
+import { SEED_SQL } from '../../store/testing/seed-fixture';
 import { DatabaseService } from './database.service';
 import { STORE_CHANNEL } from '../../store/store-channel';
 
@@ -49,16 +50,14 @@ async function ready(): Promise<DatabaseService> {
   return service;
 }
 
-/** Long enough for any reply already on its way to arrive and be handled. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
+/** Whether `promise` has settled by the time the store has gone idle. */
 async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
   let settled = false;
   promise.then(
     () => (settled = true),
     () => (settled = true),
   );
-  await settle();
+  await store.idle();
   return settled;
 }
 
@@ -117,7 +116,7 @@ describe('opening the store', () => {
       const { service } = start(seed);
 
       await vi.waitFor(() => expect(errorsMentioning(logged)).toHaveLength(1));
-      await settle();
+      await store.idle();
 
       expect(service.getDatabaseState().value).toBe(false);
       expect(store.tables()).toEqual([]);
@@ -135,7 +134,7 @@ describe('opening the store', () => {
       const { service, fetchMock } = start();
 
       await vi.waitFor(() => expect(store.opens).toBe(1));
-      await settle();
+      await store.idle();
 
       expect(service.openBlocked.value).toBe(message);
       expect(fetchMock).not.toHaveBeenCalled();

@@ -1,16 +1,12 @@
 /** Messages between the page and the store worker: one request, one reply, handled strictly in order. */
+import { MaybeText } from '../../shared/maybe-text';
 
-export type SqlValue = string | number | null;
-export type SqlRow = Record<string, SqlValue>;
-
-/** A text the user never typed (an untouched field, a list never chosen from). */
-export type MaybeText = string | null;
-
+/** One diary entry in clear; a value never entered reads as "". */
 export interface EntryRecord {
-  itemid: number;
-  type: string;
-  id: string;
-  pass: string;
+  entryId: number;
+  category: string;
+  identifier: string;
+  value: string;
 }
 
 export type RegisterOutcome = 'created' | 'exists';
@@ -25,7 +21,6 @@ export type RecoverOutcome =
 export interface StoreOps {
   // wasmUrl: where the page serves sqlite3.wasm (the bundler does not rewrite the engine's own URL).
   open: { args: { fileName: string; wasmUrl: string }; result: void };
-  run: { args: { sql: string; params?: SqlValue[] }; result: SqlRow[] };
   script: { args: { sql: string }; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
   register: {
@@ -36,8 +31,11 @@ export interface StoreOps {
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
   loadEntries: { args: Record<string, never>; result: EntryRecord[] };
-  addEntry: { args: { whichtype: MaybeText; type: MaybeText; pass: MaybeText }; result: void };
-  deleteEntry: { args: { itemid: number }; result: void };
+  addEntry: {
+    args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
+    result: void;
+  };
+  deleteEntry: { args: { entryId: number }; result: void };
 }
 
 export type StoreOp = keyof StoreOps;
@@ -47,7 +45,7 @@ export type StoreRequest = {
 }[StoreOp];
 
 /** Error kinds the page reacts to; anything else is `failed`. */
-export type StoreErrorKind = 'open-elsewhere' | 'locked' | 'damaged' | 'failed';
+export type StoreErrorKind = 'open-elsewhere' | 'damaged' | 'failed';
 
 export interface StoreError {
   kind: StoreErrorKind;

@@ -1,5 +1,5 @@
 import { Component, model, ChangeDetectionStrategy } from '@angular/core';
-import { SECURITY_QUESTIONS } from '../security-question';
+import { SECURITY_QUESTIONS } from '../../../shared/security-question';
 
 /** The six security questions as a single-choice popover list; nothing is chosen at first. */
 @Component({

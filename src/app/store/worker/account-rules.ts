@@ -1,0 +1,98 @@
+import { MaybeText } from '../../shared/maybe-text';
+import { KdfSettings } from '../crypto/kdf-settings';
+import {
+  Binding,
+  binding,
+  newVaultKey,
+  openWithSecret,
+  sealUnopenable,
+  sealWithSecret,
+  unwrapVaultKey,
+  wrapVaultKey,
+} from '../crypto/vault-crypto';
+import { RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
+import { SqlEngine, SqlRow } from './sql-engine';
+import { VaultKeyHolder } from './vault-key';
+
+const UPASSWORD = binding('userdetail.upassword');
+// The recovery text is bound to the question it answers, so it cannot be replayed under another.
+const answerBinding = (questn: MaybeText): Binding =>
+  binding(JSON.stringify(['userdetail.answer', questn]));
+
+const SELECT_ACCOUNT = 'SELECT questn, answer, upassword FROM userdetail';
+const INSERT_ACCOUNT =
+  'INSERT INTO userdetail (upassword, questn, answer) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM userdetail)';
+
+/** The one account row: registering it, checking the master password, recovering it. */
+export class AccountRules {
+  /** Set from a register that found no row until its insert is done: a second one must see "exists". */
+  private registering = false;
+
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly keys: VaultKeyHolder,
+    private readonly kdf: KdfSettings,
+  ) {}
+
+  hasAccount(): boolean {
+    return this.engine.run(SELECT_ACCOUNT).length > 0;
+  }
+
+  /** `outcome` is known before the key derivations run; `stored` settles once the row is in. */
+  register(
+    questn: MaybeText,
+    answer: MaybeText,
+    password: MaybeText,
+  ): { outcome: Promise<RegisterOutcome>; stored: Promise<void> } {
+    if (this.registering || this.hasAccount()) {
+      return { outcome: Promise.resolve('exists'), stored: Promise.resolve() };
+    }
+    this.registering = true;
+    const stored = this.storeAccount(questn, answer, password).finally(() => {
+      this.registering = false;
+    });
+    return { outcome: Promise.resolve('created'), stored };
+  }
+
+  private async storeAccount(
+    questn: MaybeText,
+    answer: MaybeText,
+    password: MaybeText,
+  ): Promise<void> {
+    const upassword = await wrapVaultKey(await newVaultKey(), password, this.kdf, UPASSWORD);
+    const place = answerBinding(questn);
+    // With no question, no answer or no password typed there is nothing recovery could match or show.
+    const recovery =
+      questn === null || answer === null || password === null
+        ? await sealUnopenable(password, this.kdf, place)
+        : await sealWithSecret(password, answer, this.kdf, place);
+    // The NOT EXISTS keeps the table at one row even if another writer got in first.
+    this.engine.run(INSERT_ACCOUNT, [upassword, questn, recovery]);
+  }
+
+  /** A match is exactly a password that unwraps the diary key; any other check drops a held key. */
+  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+    const row = this.accountRow();
+    if (!row) return 'no-account';
+    const key = await unwrapVaultKey(row['upassword'], password, UPASSWORD);
+    this.keys.unlock(key);
+    return key ? 'match' : 'mismatch';
+  }
+
+  async recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
+    const row = this.accountRow();
+    if (!row) return { outcome: 'no-account' };
+    const storedQuestn = row['questn'];
+    if (questn === null || typeof storedQuestn !== 'string' || storedQuestn !== questn) {
+      return { outcome: 'wrong-question' };
+    }
+    if (answer === null) return { outcome: 'wrong-answer' };
+    const opened = await openWithSecret(row['answer'], answer, answerBinding(questn));
+    if (!opened.ok || opened.value === null) return { outcome: 'wrong-answer' };
+    return { outcome: 'match', password: opened.value };
+  }
+
+  private accountRow(): SqlRow | undefined {
+    return this.engine.run(SELECT_ACCOUNT)[0];
+  }
+}
