@@ -37,9 +37,14 @@ module.exports = {
       to: { circular: true },
     },
     {
-      // The routes name the pages, loaded lazily; nothing in the wiring holds a page statically.
+      // The routes name the pages, loaded lazily; the wiring holds no page statically but the
+      // add-entry popover, which is part of the main module so that the dashboard can present it.
       ...downwardOnly('app wiring', WIRING, PAGES),
-      to: { path: PAGES, dependencyTypesNot: ['dynamic-import'] },
+      to: {
+        path: PAGES,
+        pathNot: '^src/app/members/popover/',
+        dependencyTypesNot: ['dynamic-import'],
+      },
     },
     downwardOnly('app services', SERVICES, any(PAGES, WIRING)),
     downwardOnly('host layer', HOST, any(PAGES, WIRING, SERVICES, STORE_CLIENT)),

@@ -17,6 +17,7 @@ import { AppComponent } from './app.component';
 import { DatabaseService } from './auth/services/database.service';
 import { DiaryLock } from './host/app-exit.service';
 import { provideHost } from './host/host.providers';
+import { PopoverPageModule } from './members/popover/popover.module';
 import { mendPopoverRoles } from './overlay-roles';
 
 /**
@@ -33,7 +34,7 @@ const native = Capacitor.isNativePlatform();
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonRouterOutlet, PopoverPageModule],
   providers: [
     provideBrowserGlobalErrorListeners(),
     // A phone's back button reaches Ionic as Capacitor's document event, which Ionic only listens

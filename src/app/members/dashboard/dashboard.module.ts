@@ -9,7 +9,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverPageModule } from '../popover/popover.module';
 import { DashboardPage } from './dashboard.page';
 
 @NgModule({
@@ -24,7 +23,6 @@ import { DashboardPage } from './dashboard.page';
     IonIcon,
     IonTitle,
     IonToolbar,
-    PopoverPageModule,
     RouterModule.forChild([{ path: '', component: DashboardPage }]),
   ],
 })

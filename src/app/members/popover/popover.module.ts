@@ -8,7 +8,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { PopoverPage } from './popover.page';
 
-/** The dashboard presents this page as a popover, not as a route, so it comes with the dashboard. */
+/** Part of the main module: the dashboard presents the page as a popover, not as a route. */
 @NgModule({
   declarations: [PopoverPage],
   imports: [FormsModule, IonButton, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
