@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
 // Fills the app's own database file (same pool, same name, same store code) with a diary of a given
 // size, then lets go of the file so the app can open it, and times the store's own load.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { installPool } from '../src/app/store/worker/pool';
+import { openDatabaseFile, startEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
 
@@ -16,12 +15,8 @@ export interface SeedRequest {
 
 addEventListener('message', async ({ data }: MessageEvent<SeedRequest>) => {
   try {
-    const init = sqlite3InitModule as unknown as (o: {
-      locateFile: () => string;
-    }) => ReturnType<typeof sqlite3InitModule>;
-    const sqlite3 = await init({ locateFile: () => data.wasmUrl });
-    const pool = await installPool(sqlite3, 10_000);
-    const db = new pool.OpfsSAHPoolDb('/Brinmoor.db');
+    const file = await openDatabaseFile(await startEngine(data.wasmUrl), { waitMs: 10_000 });
+    const { db } = file;
     db.exec('PRAGMA secure_delete=ON');
     const engine = sqlEngineFor(db);
     engine.script(data.seed);
@@ -46,8 +41,7 @@ addEventListener('message', async ({ data }: MessageEvent<SeedRequest>) => {
       await core.unlock(data.password);
       unlocks.push(performance.now() - start);
     }
-    db.close();
-    pool.pauseVfs();
+    file.close();
     postMessage({ ok: true, load: median(loads), unlock: median(unlocks) });
   } catch (error) {
     postMessage({ ok: false, error: String(error) });
