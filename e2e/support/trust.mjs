@@ -104,9 +104,12 @@ export function inspectStore(session, server) {
   return runTool(session, server, { op: 'inspect' });
 }
 
-/** Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code. */
-export function seedDiary(session, server, { password, entries }) {
-  return runTool(session, server, { op: 'seed', seed: server.seed, password, entries });
+/**
+ * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code;
+ * with `timings`, also times the store's own unlock and load of them that many times.
+ */
+export function seedDiary(session, server, { password, entries, timings }) {
+  return runTool(session, server, seedRequest(server, { password, entries, timings }));
 }
 
 /** The page and the request for seeding without Playwright (the load bench drives Chromium itself). */
