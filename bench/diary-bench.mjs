@@ -1,13 +1,10 @@
 // Times the dashboard in the production build: login to the first entries drawn, and Save to the
 // new entry drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
 // Needs `npm run build` first.
-import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
+import { inFreshBrowser } from '../scripts/chromium.mjs';
+import { requireBuild } from '../scripts/serve.mjs';
 import { seedDiary, serveWithTools } from '../e2e/support/trust.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [100, 10_000];
 const SAVES = 5;
 const PASSWORD = 'bench password';
@@ -34,10 +31,8 @@ function timeUntilListed(page, button, count) {
   );
 }
 
-async function measure(size, server) {
-  const profile = await newProfile();
-  const session = await launch(profile);
-  try {
+function measure(size, server) {
+  return inFreshBrowser(async (session) => {
     const entries = Array.from({ length: size }, (_, n) => ({
       whichtype: 'Any Password',
       type: `identifier ${n}`,
@@ -71,16 +66,11 @@ async function measure(size, server) {
       login,
       save: saves[Math.floor(saves.length / 2)],
     };
-  } finally {
-    await session.close();
-    await removeProfile(profile);
-  }
+  });
 }
 
 async function main() {
-  await stat(join(ROOT, 'dist/varnok/browser/index.html')).catch(() => {
-    throw new Error('no production build: run `npm run build` first');
-  });
+  requireBuild();
   // The seeding tools must share the app's origin to reach its storage: served beside the build.
   const server = await serveWithTools();
   try {

@@ -1,5 +1,5 @@
 // What the browser tests share: a served build, a page of the app and ways to read what it shows.
-import { launch, newProfile, removeProfile } from './browser.mjs';
+import { launch, newProfile, removeProfile } from '../../scripts/chromium.mjs';
 import { serve } from '../../scripts/serve.mjs';
 
 export { launch, newProfile, removeProfile, serve };

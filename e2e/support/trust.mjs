@@ -41,19 +41,11 @@ export async function serveWithTools() {
     bundleWorker('e2e/support/trust.worker.ts'),
     readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
   ]);
-  const files = {
-    [TOOLS_PAGE]: { type: 'text/html; charset=utf-8', body: PAGE },
-    [`${TOOLS}tools.worker.js`]: { type: 'text/javascript; charset=utf-8', body: worker },
-  };
-  const served = await serve();
-  const [app] = served.server.listeners('request');
-  served.server.removeAllListeners('request');
-  served.server.on('request', (request, response) => {
-    const file = files[new URL(request.url ?? '/', 'http://localhost').pathname];
-    if (!file) return app(request, response);
-    response
-      .writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' })
-      .end(file.body);
+  const served = await serve({
+    extra: {
+      [TOOLS_PAGE]: { type: 'text/html; charset=utf-8', body: PAGE },
+      [`${TOOLS}tools.worker.js`]: { type: 'text/javascript; charset=utf-8', body: worker },
+    },
   });
   return { ...served, seed };
 }
