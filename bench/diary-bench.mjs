@@ -3,7 +3,7 @@
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../scripts/chromium.mjs';
 import { requireBuild } from '../scripts/serve.mjs';
-import { seedDiary, serveWithTools } from '../e2e/support/trust.mjs';
+import { seedDiary, serveWithTools } from '../e2e/support/sqlite-file.mjs';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;

@@ -10,12 +10,9 @@
 // the run receiving them.
 import { launchOverPipe, newProfile, removeProfile } from '../scripts/chromium.mjs';
 import { requireBuild } from '../scripts/serve.mjs';
-import {
-  TOOLS_PAGE_PATH,
-  installDriver,
-  seedRequest,
-  serveWithTools,
-} from '../e2e/support/trust.mjs';
+import { installDriver } from '../e2e/support/driver.mjs';
+import { heapFigures } from '../e2e/support/heap.mjs';
+import { TOOLS_PAGE_PATH, seedRequest, serveWithTools } from '../e2e/support/sqlite-file.mjs';
 
 const ENTRIES = Number(process.env.LOAD_ENTRIES ?? 10_000);
 const CYCLES = Number(process.env.LOAD_CYCLES ?? 200);
@@ -61,13 +58,7 @@ async function openPage(chromium) {
       await send('Page.navigate', { url });
       await until(ready, url);
     },
-    async heap() {
-      await send('HeapProfiler.collectGarbage');
-      await send('HeapProfiler.collectGarbage');
-      const { usedSize } = await send('Runtime.getHeapUsage');
-      const { nodes, jsEventListeners } = await send('Memory.getDOMCounters');
-      return { used: usedSize, nodes, jsEventListeners };
-    },
+    heap: () => heapFigures(send),
   };
 }
 

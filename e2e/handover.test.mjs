@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { inFreshApp, recordConsole, waitForConsole } from './support/app.mjs';
 import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { holdStoreFiles, serveWithTools } from './support/trust.mjs';
+import { holdStoreFiles, serveWithTools } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'handover-pw';
 

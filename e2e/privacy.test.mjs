@@ -28,6 +28,7 @@ import {
   recordWindowOpen,
   searchFiles,
 } from './support/markers.mjs';
+import { STORE_FILE_NAME } from './support/profile-files.mjs';
 
 const MAKER_SITE = 'https://varnok.example/';
 
@@ -228,7 +229,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
       ...ENTRIES.map((e) => [e.category, e.category]),
       [NEVER_CHOSEN, NEVER_CHOSEN],
     ]);
-    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: '/Brinmoor.db' });
+    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: STORE_FILE_NAME });
     assert.ok(
       rest.hits.some((hit) => hit.name === 'dbName' && hit.file.includes('File System')),
       'the search did not reach the database file in the origin private file system',

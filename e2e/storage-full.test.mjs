@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { freshSession, openApp, screen, waitForConsole } from './support/app.mjs';
-import { addEntry, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
 import {
+  addEntry,
   allListedEntries,
-  inspectStore,
   listedCount,
-  serveWithTools,
+  loginToDashboard,
+  registeredFirstStart,
   waitForListedCount,
-} from './support/trust.mjs';
+} from './support/flows.mjs';
+import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'full-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only

@@ -13,19 +13,16 @@ import {
 } from './support/app.mjs';
 import {
   addEntry,
+  allListedEntries,
   choose,
   fill,
   login,
   loginToDashboard,
   registeredFirstStart,
-} from './support/flows.mjs';
-import {
-  allListedEntries,
-  findStoreFile,
-  serveWithTools,
-  tableLayout,
   waitForListedCount,
-} from './support/trust.mjs';
+} from './support/flows.mjs';
+import { findStoreFile } from './support/profile-files.mjs';
+import { inspectStore, schemaEntry, serveWithTools, tableLayout } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
@@ -45,6 +42,8 @@ let profile;
 let pool;
 let pristine;
 let layout;
+// The engine's own map of the file's pages (dbstat), taken from the pristine file.
+let pages;
 
 before(async () => {
   server = await serveWithTools();
@@ -58,13 +57,19 @@ before(async () => {
       await addEntry(page, { id, value });
       await waitForListedCount(page, n + 1);
     }
+    await page.goto('about:blank');
+    ({ pages } = await inspectStore(session, server));
   } finally {
     await session.close();
   }
   pool = await findStoreFile(profile);
   pristine = await readFile(pool.path);
   const db = pristine.subarray(pool.dataOffset);
-  layout = { passdetail: tableLayout(db, 'passdetail'), userdetail: tableLayout(db, 'userdetail') };
+  layout = {
+    passdetail: tableLayout(db, pages, 'passdetail'),
+    userdetail: tableLayout(db, pages, 'userdetail'),
+    schema: schemaEntry(db, pages, 'passdetail'),
+  };
   const rowids = layout.passdetail.leaves.flatMap((leaf) => leaf.rows.map((row) => row.rowid));
   assert.deepEqual(
     rowids,
@@ -209,8 +214,7 @@ const CASES = [
   {
     name: "the passdetail table's schema text",
     damage: (db) => {
-      const table = layout.passdetail.schema.find((item) => item.name === 'passdetail');
-      db[table.sqlOffset + 20] = 0x28;
+      db[layout.schema.sqlOffset + 20] = 0x28;
     },
     check: damagedFileNotice,
   },

@@ -97,6 +97,65 @@ export async function waitForEntryCount(page, count) {
   );
 }
 
+/** How many entries the dashboard's list holds (the virtual list draws only those in view). */
+export function listedCount(page) {
+  return page.evaluate(() =>
+    Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0),
+  );
+}
+
+export async function waitForListedCount(page, count, timeout = 20_000) {
+  await page.waitForFunction(
+    (n) =>
+      Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0) ===
+      n,
+    count,
+    { timeout },
+  );
+}
+
+/**
+ * Every entry of the list as [category, identifier, value], read by scrolling the virtual list
+ * from top to bottom. For lists of up to a few hundred entries.
+ */
+export async function allListedEntries(page) {
+  return page.evaluate(async () => {
+    const viewport = document.querySelector('app-dashboard cdk-virtual-scroll-viewport');
+    const first = viewport?.querySelector('.entry');
+    if (!first) return [];
+    const total = Number(first.getAttribute('aria-setsize'));
+    const seen = new Map();
+    const frame = () => new Promise((next) => requestAnimationFrame(() => next()));
+    const collect = () => {
+      for (const block of viewport.querySelectorAll('.entry')) {
+        const at = Number(block.getAttribute('aria-posinset'));
+        seen.set(
+          at,
+          [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent),
+        );
+      }
+    };
+    viewport.scrollTop = 0;
+    for (let guard = 0; guard < 10_000 && seen.size < total; guard++) {
+      await frame();
+      await frame();
+      collect();
+      if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - 1 && guard > 0) {
+        // At the bottom: give the list a few more frames to draw its last blocks.
+        for (let settle = 0; settle < 10 && seen.size < total; settle++) {
+          await frame();
+          collect();
+        }
+        break;
+      }
+      viewport.scrollTop += Math.max(1, Math.floor(viewport.clientHeight * 0.8));
+    }
+    viewport.scrollTop = 0;
+    if (seen.size !== total) throw new Error(`read ${seen.size} of ${total} listed entries`);
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, texts]) => texts);
+  });
+}
+
 /** A fresh profile, registered, on the login screen with the account on disk. */
 export async function registeredFirstStart(page, password) {
   await waitForRegisterScreen(page);

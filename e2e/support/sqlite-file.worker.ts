@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-// Test tools that reach the app's own database file: same pool, same file name, the store's own
-// code. Each request waits for the store's lock, so it never runs beside a live app.
+// Tools of the tests and benches that reach the app's own database file: same pool, same file,
+// the store's own code. Each request waits for the store's lock, so it never runs beside a live app.
 import { LOCK_NAME, openDatabaseFile, startEngine } from '../../src/app/store/worker/pool';
 import { sqlEngineFor } from '../../src/app/store/worker/sql-engine';
 import { StoreCore } from '../../src/app/store/worker/store-core';
@@ -30,7 +30,7 @@ async function openFile(wasmUrl: string, create = true) {
   return openDatabaseFile(await startEngine(wasmUrl), { waitMs: FILES_WAIT_MS, create });
 }
 
-/** Integrity and row counts, read-only. */
+/** Integrity, row counts and the engine's own map of the file's pages (dbstat), read-only. */
 async function inspect(wasmUrl: string) {
   const file = await openFile(wasmUrl, false);
   const { db } = file;
@@ -46,6 +46,10 @@ async function inspect(wasmUrl: string) {
       integrity: db.selectValues('PRAGMA integrity_check') as string[],
       userdetail: count('userdetail'),
       passdetail: count('passdetail'),
+      // In b-tree order: a page's path sorts before its children's, siblings left to right.
+      pages: db.selectObjects(
+        'SELECT name, path, pageno, pagetype, ncell FROM dbstat ORDER BY path',
+      ),
     };
   } finally {
     file.close();
