@@ -4,11 +4,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { clearToasts, inFreshApp, screen, serve, toast } from './support/app.mjs';
 import {
   addEntry,
+  backToLogin,
   choose,
   entryPopover,
   fill,
   login,
   loginToDashboard,
+  openRecovery,
   registeredFirstStart,
   shownEntries,
   waitForEntryCount,
@@ -116,12 +118,10 @@ describe('accessibility', () => {
       findings.push(...(await seriousFindings(page, 'login with a notice')));
       await clearToasts(page);
 
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
+      await openRecovery(page);
       await screen(page).locator('ion-button', { hasText: 'Get Password' }).waitFor();
       findings.push(...(await seriousFindings(page, 'recovery')));
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
 
       await loginToDashboard(page, PASSWORD);
       await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });

@@ -2,10 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { clearToasts, inFreshApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
 import {
+  askRecovery,
+  backToLogin,
   choose,
   fill,
   login,
   loginToDashboard,
+  logout,
+  openRecovery,
   register,
   waitForRegisterScreen,
   waitUntilAccountStored,
@@ -21,11 +25,6 @@ function firstStart(work) {
     await waitForRegisterScreen(app.page);
     await work({ ...app, run });
   });
-}
-
-async function openRecovery(page) {
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
 }
 
 const passwordField = (page) => screen(page).getByLabel('Master password', { exact: true });
@@ -100,8 +99,7 @@ describe('login', () => {
 
   test('with no account any password is wrong', () =>
     firstStart(async ({ page }) => {
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
       await login(page, 'anything');
       await toast(page, 'Wrong password...').waitFor();
       assert.match(page.url(), /\/login$/);
@@ -114,8 +112,7 @@ describe('login', () => {
       await page.goto(new URL('dashboard', server.url).href);
       await page.waitForURL(/\/login$/);
       await loginToDashboard(page, 'pw');
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
+      await logout(page);
       await page.evaluate(() => history.back());
       await page.waitForTimeout(500);
       assert.doesNotMatch(page.url(), /\/dashboard$/);
@@ -126,17 +123,10 @@ describe('login', () => {
 });
 
 describe('recovery', () => {
-  const ask = async (page, question, answer) => {
-    await clearToasts(page);
-    if (question) await choose(page, question);
-    if (answer !== undefined) await fill(page, 'Security question answer', answer);
-    await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-  };
-
   test('the four outcomes, in their order of checks', () =>
     firstStart(async ({ page, console: lines }) => {
       await openRecovery(page);
-      await ask(page, 'Favorite food ?', 'Pizza');
+      await askRecovery(page, { question: 'Favorite food ?', answer: 'Pizza' });
       await toast(page, 'User not register! Please register user.').waitFor();
 
       await screen(page).locator('ion-back-button').click();
@@ -156,7 +146,7 @@ describe('recovery', () => {
         [null, undefined, 'Your password is = m4ster'],
       ];
       for (const [question, answer, notice] of cases) {
-        await ask(page, question, answer);
+        await askRecovery(page, { question, answer });
         await toast(page, notice).waitFor();
         assert.match(page.url(), /\/fpassword$/);
       }
@@ -213,14 +203,11 @@ describe('any text', () => {
         await toast(page, 'User created').waitFor();
         await page.waitForURL(/\/login$/);
         await openRecovery(page);
-        await choose(page, 'Childhood nickname ?');
-        await fill(page, 'Security question answer', answer);
-        await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
+        await askRecovery(page, { question: 'Childhood nickname ?', answer });
         const shown = page.locator('ion-toast').filter({ hasText: 'Your password is = ' });
         await shown.waitFor();
         assert.equal(await shown.evaluate((el) => el.message), `Your password is = ${password}`);
-        await screen(page).locator('ion-back-button').click();
-        await page.waitForURL(/\/login$/);
+        await backToLogin(page);
         await loginToDashboard(page, password);
       }));
   }

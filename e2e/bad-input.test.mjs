@@ -11,8 +11,10 @@ import {
 } from './support/app.mjs';
 import {
   allListedEntries,
+  backToLogin,
   choose,
   entryPopover,
+  openRecovery,
   waitForListedCount,
   waitForRegisterScreen,
   waitUntilAccountStored,
@@ -96,8 +98,7 @@ async function allEntries(page, count) {
 
 /** The recovery notice for `answer`, as the toast holds it and as it is drawn. */
 async function recover(page, answer) {
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
+  await openRecovery(page);
   await choose(page, QUESTION);
   await enter(screen(page), 'Security question answer', answer);
   await clearToasts(page);
@@ -108,8 +109,7 @@ async function recover(page, answer) {
     message: el.message,
     drawn: el.shadowRoot.querySelector('.toast-message').textContent,
   }));
-  await screen(page).locator('ion-back-button').click();
-  await page.waitForURL(/\/login$/);
+  await backToLogin(page);
   return shown;
 }
 

@@ -3,8 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
 import {
   addEntry,
+  deleteEntry,
   entryPopover,
   loginToDashboard,
+  logout,
   registeredFirstStart,
   shownEntries,
   waitForEntryCount,
@@ -86,8 +88,7 @@ describe('dashboard', () => {
         }));
       assert.ok(row.scroll > row.client && row.page <= 1000, JSON.stringify(row));
 
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
+      await logout(page);
       await loginToDashboard(page, PASSWORD);
       await waitForEntryCount(page, entries.length);
       assert.deepEqual(await shownEntries(page), expected);
@@ -105,11 +106,7 @@ describe('dashboard', () => {
       for (const id of ['one', 'two', 'three'])
         await addEntry(page, { category: 'Loan Given', id, value: id });
       await waitForEntryCount(page, 3);
-      await screen(page)
-        .locator('.entry')
-        .nth(1)
-        .getByRole('button', { name: 'Delete entry Loan Given' })
-        .click();
+      await deleteEntry(page, 1, 'Loan Given');
       await waitForEntryCount(page, 2);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
@@ -152,8 +149,7 @@ describe('banner', () => {
     onDashboard(async ({ page }) => {
       await banner(page).waitFor();
       assert.equal(await banner(page).count(), 1);
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
+      await logout(page);
       await banner(page).waitFor({ state: 'detached' });
 
       await loginToDashboard(page, PASSWORD);

@@ -11,7 +11,13 @@ import {
   toast,
   waitForConsole,
 } from './support/app.mjs';
-import { loginToDashboard, registeredFirstStart, waitForRegisterScreen } from './support/flows.mjs';
+import {
+  loginToDashboard,
+  logout,
+  openRecovery,
+  registeredFirstStart,
+  waitForRegisterScreen,
+} from './support/flows.mjs';
 import { asPhone } from './support/phone.mjs';
 
 const PASSWORD = 'phone-pw';
@@ -101,8 +107,7 @@ for (const platform of ['android', 'ios']) {
           'no web banner on a phone',
         );
 
-        await screen(page).getByRole('button', { name: 'Log out' }).click();
-        await page.waitForURL(/\/login$/);
+        await logout(page);
         await waitForCalls(phone, 'AdMob', 'removeBanner');
 
         await loginToDashboard(page, PASSWORD);
@@ -147,8 +152,7 @@ describe('android: back button', () => {
       await page.waitForURL(/\/login$/);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
 
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
+      await openRecovery(page);
       await screen(page).locator('ion-title').first().waitFor();
       await pressBackOn(page, phone);
       await page.waitForURL(/\/login$/);

@@ -8,7 +8,13 @@ import {
   serve,
   waitForConsole,
 } from './support/app.mjs';
-import { register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
+import {
+  backToLogin,
+  openRecovery,
+  register,
+  waitForRegisterScreen,
+  waitUntilAccountStored,
+} from './support/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));
@@ -25,8 +31,7 @@ describe('start-up', () => {
       await waitForConsole(lines, (line) => line.text === 'DbCheck = false');
       await waitForRegisterScreen(page);
       await screen(page).getByText(`© ${new Date().getFullYear()}`).waitFor();
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
     });
   });
@@ -46,8 +51,7 @@ describe('start-up', () => {
       const again = await openApp(run.session, server.url);
       await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
       assert.match(again.page.url(), /\/login$/);
-      await screen(again.page).getByText('Forgot Password', { exact: true }).click();
-      await again.page.waitForURL(/\/fpassword$/);
+      await openRecovery(again.page);
     });
   });
 

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, screen, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, waitForConsole } from './support/app.mjs';
 import {
   addEntry,
   allListedEntries,
   listedCount,
   loginToDashboard,
+  logout,
   registeredFirstStart,
   waitForListedCount,
 } from './support/flows.mjs';
@@ -64,8 +65,7 @@ test('a full storage fails one add, logged; earlier entries stay whole and addin
     await app.page.waitForTimeout(500);
     assert.equal(await listedCount(app.page), expected.length);
     assert.deepEqual(await allListedEntries(app.page), expected);
-    await screen(app.page).getByRole('button', { name: 'Log out' }).click();
-    await app.page.waitForURL(/\/login$/);
+    await logout(app.page);
     await loginToDashboard(app.page, PASSWORD);
     await waitForListedCount(app.page, expected.length);
     assert.deepEqual(await allListedEntries(app.page), expected);

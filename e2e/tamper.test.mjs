@@ -14,10 +14,10 @@ import {
 import {
   addEntry,
   allListedEntries,
-  choose,
   fill,
   login,
   loginToDashboard,
+  recoverPassword,
   registeredFirstStart,
   waitForListedCount,
 } from './support/flows.mjs';
@@ -202,12 +202,11 @@ const CASES = [
       await toast(page, 'Wrong password...').waitFor();
       assert.match(page.url(), /\/login$/);
       // Recovery reads another column, which still opens.
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
-      await choose(page, 'Favorite food ?');
-      await fill(page, 'Security question answer', 'answer');
-      await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-      await toast(page, `Your password is = ${PASSWORD}`).waitFor();
+      await recoverPassword(page, {
+        question: 'Favorite food ?',
+        answer: 'answer',
+        password: PASSWORD,
+      });
       return '"Wrong password..." for the right password; recovery still shows the password; the diary stays shut';
     },
   },

@@ -3,10 +3,12 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp, screen } from '../e2e/support/app.mjs';
+import { clearToasts, freshSession, openApp } from '../e2e/support/app.mjs';
 import {
   addEntry,
+  backToLogin,
   loginToDashboard,
+  openRecovery,
   registeredFirstStart,
   waitForEntryCount,
   waitForRegisterScreen,
@@ -53,11 +55,9 @@ try {
   await registeredFirstStart(page, PASSWORD);
   await shoot(page, 'login');
 
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
+  await openRecovery(page);
   await shoot(page, 'recovery');
-  await screen(page).locator('ion-back-button').click();
-  await page.waitForURL(/\/login$/);
+  await backToLogin(page);
 
   await loginToDashboard(page, PASSWORD);
   for (const entry of ENTRIES) await addEntry(page, entry);

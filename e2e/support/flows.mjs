@@ -43,6 +43,82 @@ export async function loginToDashboard(page, password) {
   await toast(page, 'Login Succesfull !!!').waitFor();
 }
 
+/** From the login screen to the recovery screen. */
+export async function openRecovery(page) {
+  await screen(page).getByText('Forgot Password', { exact: true }).click();
+  await page.waitForURL(/\/fpassword$/);
+}
+
+/**
+ * One ask on the recovery screen, earlier notices taken down first: `question` is chosen and
+ * `answer` typed when given (the fields keep what they hold otherwise), then Get Password.
+ */
+export async function askRecovery(page, { question, answer } = {}) {
+  await clearToasts(page);
+  if (question) await choose(page, question);
+  if (answer !== undefined) await fill(page, 'Security question answer', answer);
+  await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
+}
+
+/** The back button of the screen in front, which leads to the login screen. */
+export async function backToLogin(page) {
+  await screen(page).locator('ion-back-button').click();
+  await page.waitForURL(/\/login$/);
+}
+
+/** From the login screen, recovery shows `password` for the right answer; ends back on login. */
+export async function recoverPassword(page, { question, answer, password }) {
+  await openRecovery(page);
+  await askRecovery(page, { question, answer });
+  await toast(page, `Your password is = ${password}`).waitFor();
+  await backToLogin(page);
+}
+
+export async function logout(page) {
+  await screen(page).getByRole('button', { name: 'Log out' }).click();
+  await page.waitForURL(/\/login$/);
+}
+
+/**
+ * One user's whole road from the register screen of a first start: register, a wrong password,
+ * recovery (after a wrong answer, when one is given), login, add `entries`, delete the one at
+ * `deleteAt`, log out. `atRecovery` runs while the recovered password is shown, `atDashboard`
+ * before the logout.
+ */
+export async function wholeRoad(
+  page,
+  { question, answer, password, wrongPassword, wrongAnswer, entries, deleteAt },
+  { atRecovery, atDashboard } = {},
+) {
+  await register(page, { question, answer, password });
+  await toast(page, 'User created').waitFor();
+  await page.waitForURL(/\/login$/);
+  await clearToasts(page);
+  await login(page, wrongPassword);
+  await toast(page, 'Wrong password...').waitFor();
+
+  await openRecovery(page);
+  await choose(page, question);
+  if (wrongAnswer !== undefined) {
+    await askRecovery(page, { answer: wrongAnswer });
+    await toast(page, 'Entered question answer wrong..').waitFor();
+  }
+  await askRecovery(page, { answer });
+  await toast(page, `Your password is = ${password}`).waitFor();
+  await atRecovery?.();
+  await backToLogin(page);
+
+  await loginToDashboard(page, password);
+  for (const [index, entry] of entries.entries()) {
+    await addEntry(page, entry);
+    await waitForEntryCount(page, index + 1);
+  }
+  await deleteEntry(page, deleteAt, entries[deleteAt].category);
+  await waitForEntryCount(page, entries.length - 1);
+  await atDashboard?.();
+  await logout(page);
+}
+
 /** The first start ends on the register screen once the store is ready. */
 export async function waitForRegisterScreen(page) {
   await page.waitForURL(/\/register$/);
@@ -77,6 +153,15 @@ export async function addEntry(page, { category, id, value } = {}) {
   if (value !== undefined) await fill(page, 'Password or value', value, popover);
   await popover.locator('ion-button', { hasText: 'Save' }).click();
   await popover.waitFor({ state: 'detached' });
+}
+
+/** Taps the trash button of the drawn entry at `index`, named after its `category`. */
+export async function deleteEntry(page, index, category) {
+  await screen(page)
+    .locator('.entry')
+    .nth(index)
+    .getByRole('button', { name: `Delete entry ${category}` })
+    .click();
 }
 
 /** The entries as the dashboard shows them: [category, identifier, value] per block. */
