@@ -11,6 +11,7 @@ import {
   logout,
   openRecovery,
   register,
+  traverseHistory,
   waitForRegisterScreen,
   waitUntilAccountStored,
 } from './support/flows.mjs';
@@ -63,7 +64,10 @@ describe('register', () => {
       await screen(page).locator('ion-button', { hasText: 'Register' }).dblclick();
       await toast(page, 'User created').waitFor();
       await page.waitForURL(/\/login$/);
-      await page.waitForTimeout(1500);
+      // The store answers in order: once a later check is answered, a second registration would
+      // have been answered, and its notice asked for, before it.
+      await login(page, '\u0000not the password');
+      await toast(page, 'Wrong password...').waitFor();
       assert.equal(await toast(page, 'User created').count(), 1);
       assert.equal(await toast(page, 'User exist!').count(), 0);
 
@@ -113,12 +117,10 @@ describe('login', () => {
       await page.waitForURL(/\/login$/);
       await loginToDashboard(page, 'pw');
       await logout(page);
-      await page.evaluate(() => history.back());
-      await page.waitForTimeout(500);
-      assert.doesNotMatch(page.url(), /\/dashboard$/);
-      await page.evaluate(() => history.forward());
-      await page.waitForTimeout(500);
-      assert.doesNotMatch(page.url(), /\/dashboard$/);
+      await traverseHistory(page, 'back');
+      assert.match(page.url(), /\/login$/);
+      await traverseHistory(page, 'forward');
+      assert.match(page.url(), /\/login$/);
     }));
 });
 
@@ -163,14 +165,15 @@ describe('exit by double back press', () => {
 
   test('a second press within 3 s exits; after 3 s it starts over; on another screen it only goes back', () =>
     firstStart(async ({ page }) => {
-      // On the register screen back navigates to login and arms nothing.
+      // On the register screen back navigates to login and arms nothing: the next press is the
+      // first of two, with the one notice.
       await page.keyboard.press('Escape');
       await page.waitForURL(/\/login$/);
-      await page.waitForTimeout(300);
-      assert.equal(await toast(page, 'Press back button again to exit app !!!').count(), 0);
 
       await page.keyboard.press('Escape');
       await toast(page, 'Press back button again to exit app !!!').waitFor();
+      assert.equal(await toast(page, 'Press back button again to exit app !!!').count(), 1);
+      assert.equal(await closedState(page).count(), 0);
       await page.waitForTimeout(3300);
       await page.keyboard.press('Escape');
       await page.waitForFunction(

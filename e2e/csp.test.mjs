@@ -184,7 +184,8 @@ describe('content security policy', () => {
         assert.deepEqual(cspLines(lines), []);
 
         // The recorder does hear a violation: markup parsed on purpose has its handler refused, once
-        // by each policy in force.
+        // by each policy in force. A request elsewhere comes after it: its reports, queued behind
+        // any the markup had still to make, close the count.
         const policies = delivery === 'page' ? 1 : 2;
         await again.page.evaluate(() =>
           document.body.insertAdjacentHTML(
@@ -192,11 +193,15 @@ describe('content security policy', () => {
             `<img src="x" onerror="window.__pwned='control'">`,
           ),
         );
-        await again.page.waitForFunction((n) => window.__cspViolations.length === n, policies);
-        await again.page.waitForTimeout(300);
+        await again.page.waitForFunction((n) => window.__cspViolations.length >= n, policies);
+        await again.page.evaluate(() => fetch('http://elsewhere.invalid/').catch(() => undefined));
+        await again.page.waitForFunction(
+          (n) => window.__cspViolations.filter((v) => v.directive === 'connect-src').length >= n,
+          policies,
+        );
         assert.deepEqual(
           await again.page.evaluate(() => window.__cspViolations.map((v) => v.directive)),
-          Array(policies).fill('script-src-attr'),
+          [...Array(policies).fill('script-src-attr'), ...Array(policies).fill('connect-src')],
         );
         assert.equal(await again.page.evaluate(() => window.__pwned), undefined);
         console.log(

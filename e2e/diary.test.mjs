@@ -9,6 +9,7 @@ import {
   logout,
   registeredFirstStart,
   shownEntries,
+  traverseHistory,
   waitForEntryCount,
 } from './support/flows.mjs';
 
@@ -139,8 +140,10 @@ describe('dashboard', () => {
         await page.waitForTimeout(150);
       }
       await popover.waitFor({ state: 'detached' });
-      await page.waitForTimeout(500);
-      assert.equal(await screen(page).locator('.entry').count(), 0);
+      // The store takes requests in order: the list redrawn after a saved entry holds any earlier.
+      await addEntry(page, { id: 'saved' });
+      await screen(page).locator('.entry').getByText('saved', { exact: true }).waitFor();
+      assert.deepEqual(await shownEntries(page), [['', 'saved', '']]);
     }));
 });
 
@@ -158,9 +161,8 @@ describe('banner', () => {
       await page.keyboard.press('Escape');
       await page.waitForURL(/\/login$/);
       await banner(page).waitFor({ state: 'detached' });
-      // Back locked the diary: the dashboard needs the password again.
-      await page.evaluate(() => history.forward());
-      await page.waitForTimeout(500);
+      // Back locked the diary: the dashboard's history entry needs the password again.
+      await traverseHistory(page, 'back');
       assert.match(page.url(), /\/login$/);
     }));
 

@@ -61,8 +61,8 @@ test('a full storage fails one add, logged; earlier entries stay whole and addin
     assert.ok(failedAt >= 0, `no add failed within ${MAX_ADDS} adds of ${BIG} characters`);
     const { usage: usedWhenFull, quota } = await cdp.send('Storage.getUsageAndQuota', { origin });
 
-    // The failed add left nothing behind, and the screen still works: out and in again.
-    await app.page.waitForTimeout(500);
+    // The failed add left nothing behind (its flow ends at the logged failure), and the screen
+    // still works: out and in again.
     assert.equal(await listedCount(app.page), expected.length);
     assert.deepEqual(await allListedEntries(app.page), expected);
     await logout(app.page);

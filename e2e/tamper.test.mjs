@@ -7,14 +7,12 @@ import {
   newProfile,
   openApp,
   removeProfile,
-  screen,
   toast,
   waitForConsole,
 } from './support/app.mjs';
 import {
   addEntry,
   allListedEntries,
-  fill,
   login,
   loginToDashboard,
   recoverPassword,
@@ -105,8 +103,9 @@ const figures = [];
 async function openDiary(app) {
   await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
   await loginToDashboard(app.page, PASSWORD);
-  // The list settles after one load; give a damaged file's slower read its moment.
-  await app.page.waitForTimeout(1000);
+  // The dashboard loads once after login: its first drawn entry is that load's, a damaged file's
+  // slower read included.
+  await app.page.locator('app-dashboard .entry').first().waitFor();
   const shown = await allListedEntries(app.page);
   for (const texts of shown)
     assert.ok(
@@ -230,11 +229,10 @@ async function damagedFileNotice({ page, console: lines }) {
     (line) => line.type === 'error' && line.text.startsWith('Store: the seed script failed:'),
   );
   await page.getByRole('alert').getByText(DAMAGED, { exact: true }).waitFor();
-  // The screens still answer; the store never turns ready, so a login leads nowhere.
+  // The screens still answer; the start ended at the failed seed script without a ready store,
+  // so a login waits for one that never comes.
   assert.match(page.url(), /\/(login)?$/);
-  await fill(page, 'Master password', PASSWORD);
-  await screen(page).locator('ion-button', { hasText: 'Login' }).click();
-  await page.waitForTimeout(1500);
+  await login(page, PASSWORD);
   assert.doesNotMatch(page.url(), /dashboard/);
   return 'the damaged-file notice over the login screen; login does nothing';
 }

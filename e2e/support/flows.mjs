@@ -247,3 +247,32 @@ export async function registeredFirstStart(page, password) {
   await register(page, { answer: 'answer', password });
   await waitUntilAccountStored(page);
 }
+
+/**
+ * history.back() or history.forward() in the page, which must have an entry that way. Resolves
+ * once the app has settled where it lets the user be: the login screen ready for a password, or the
+ * dashboard drawn.
+ */
+export async function traverseHistory(page, direction) {
+  const moved = await page.evaluate(
+    (way) =>
+      new Promise((done) => {
+        if (!(way === 'back' ? navigation.canGoBack : navigation.canGoForward)) return done(false);
+        addEventListener('popstate', () => done(true), { once: true });
+        history[way]();
+      }),
+    direction,
+  );
+  if (!moved) throw new Error(`no history entry to go ${direction} to`);
+  await page.waitForFunction(() => {
+    const shown = (selector) =>
+      [...document.querySelectorAll(selector)].some((el) => !el.closest('.ion-page-hidden'));
+    const input = document.querySelector('app-login input[aria-label="Master password"]');
+    const loginReady =
+      shown('app-login') && !!input && !input.disabled && input.getClientRects().length > 0;
+    return (
+      (location.pathname === '/login' && loginReady) ||
+      (location.pathname === '/dashboard' && shown('app-dashboard'))
+    );
+  });
+}
