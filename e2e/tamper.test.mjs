@@ -115,6 +115,12 @@ async function openDiary(app) {
   return shown;
 }
 
+/** Every entry but `rowid` is listed, and an error line the `logged` test accepts says why. */
+async function assertLeftOut(app, rowid, logged) {
+  assert.deepEqual(await openDiary(app), allBut(rowid));
+  assert.ok(app.console.some((line) => line.type === 'error' && logged(line.text)));
+}
+
 // Each row: where the bytes are flipped, and what the app must do on the next start.
 const CASES = [
   {
@@ -133,13 +139,10 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), allBut(hit));
-      assert.ok(
-        app.console.some(
-          (line) =>
-            line.type === 'error' &&
-            line.text === `Store: entry ${hit} could not be decrypted and is left out`,
-        ),
+      await assertLeftOut(
+        app,
+        hit,
+        (text) => text === `Store: entry ${hit} could not be decrypted and is left out`,
       );
       return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log`;
     },
@@ -151,13 +154,8 @@ const CASES = [
       db[type.typeOffset + (db[type.typeOffset] & 0x80 ? 1 : 0)] -= 2;
     },
     async check(app) {
-      const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), allBut(hit));
-      assert.ok(
-        app.console.some(
-          (line) =>
-            line.type === 'error' && line.text.startsWith('Store: the diary file is damaged;'),
-        ),
+      await assertLeftOut(app, middle(leaves()[0].rows).rowid, (text) =>
+        text.startsWith('Store: the diary file is damaged;'),
       );
       return `${ENTRIES - 1} entries, read one by one past the damaged row`;
     },
