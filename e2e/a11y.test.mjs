@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { clearToasts, inFreshApp, screen, serve, toast } from './support/app.mjs';
+import {
+  animationsDone,
+  clearToasts,
+  inFreshApp,
+  screen,
+  screenSettled,
+  serve,
+  toast,
+} from './support/app.mjs';
 import {
   addEntry,
   backToLogin,
@@ -25,9 +33,7 @@ after(() => server.close());
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousFindings(page, what) {
   // Overlays animate in; axe must see them settled, with their final roles.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
+  await animationsDone(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -49,20 +55,10 @@ function focusedElement(page) {
   });
 }
 
-/** Screen transitions done: the screen left behind is hidden again and takes no focus. */
-async function settled(page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
-}
-
 /** Presses Tab until `target` (or something inside it) has the focus; fails if it never does. */
 async function tabTo(page, target, limit = 30) {
-  await settled(page);
+  // The screen left behind takes no focus once it is hidden again.
+  await screenSettled(page);
   const element = await target.elementHandle();
   for (let presses = 1; presses <= limit; presses++) {
     await page.keyboard.press('Tab');

@@ -7,6 +7,7 @@ import {
   freshSession,
   openApp,
   screen,
+  screenSettled,
   serve,
   toast,
   waitForConsole,
@@ -228,6 +229,8 @@ describe('android: plugins', () => {
           document.querySelector('app-register ion-title').getBoundingClientRect().top >= top,
         bars.top,
       );
+      // Measured where the screen comes to rest: it slides in from below.
+      await screenSettled(page);
       const footer = await box('app-register ion-footer .account-maker');
       assert.ok(
         footer.bottom <= footer.height - bars.bottom,

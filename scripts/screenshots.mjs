@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp } from '../e2e/support/app.mjs';
+import { clearToasts, freshSession, openApp, screenSettled } from '../e2e/support/app.mjs';
 import {
   addEntry,
   backToLogin,
@@ -25,13 +25,7 @@ const ENTRIES = [
 /** Still: no transition, ripple or notice on the way in or out. */
 async function settle(page) {
   await clearToasts(page);
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
+  await screenSettled(page);
   await page.evaluate(
     () => document.activeElement instanceof HTMLElement && document.activeElement.blur(),
   );

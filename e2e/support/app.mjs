@@ -40,6 +40,22 @@ export function screen(page) {
     .last();
 }
 
+/** Every animation of the page (Ionic's transitions and overlays among them) finished. */
+export async function animationsDone(page) {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+}
+
+/** Screen transitions done: the screen left behind is hidden again and nothing moves. */
+export async function screenSettled(page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await animationsDone(page);
+}
+
 /** Takes every notice down, so that the next one can be told apart from earlier ones. */
 export async function clearToasts(page) {
   await page.evaluate(() =>
