@@ -1,29 +1,14 @@
 // Times the dashboard in the production build: login to the first entries drawn, and Save to the
 // new entry drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
 // Needs `npm run build` first.
-import { readFile, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
-import { serve } from '../scripts/serve.mjs';
+import { inFreshBrowser } from '../scripts/chromium.mjs';
+import { requireBuild } from '../scripts/serve.mjs';
+import { seedDiary, serveWithTools } from '../e2e/support/sqlite-file.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const BENCH_ROOT = join(ROOT, 'dist/varnok/browser');
 const SIZES = [100, 10_000];
 const SAVES = 5;
 const PASSWORD = 'bench password';
 const GOAL = 1.5;
-
-const SEED_PAGE = `<!doctype html><meta charset="utf-8"><title>seed</title>
-<script type="module">
-  window.seedDiary = (request) => new Promise((resolve) => {
-    const worker = new Worker('/bench-seed/worker.js', { type: 'module' });
-    worker.onmessage = ({ data }) => { worker.terminate(); resolve(data); };
-    worker.onerror = (event) => resolve({ ok: false, error: event.message || 'worker failed' });
-    worker.postMessage(request);
-  });
-</script>`;
 
 /**
  * Clicks `button` and times, in the page, until the list's drawn blocks report `count` entries
@@ -46,21 +31,16 @@ function timeUntilListed(page, button, count) {
   );
 }
 
-async function measure(size, server, seed) {
-  const profile = await newProfile();
-  const session = await launch(profile);
-  try {
-    const page = session.context.pages()[0];
-    await page.goto(new URL('bench-seed/', server.url).href);
-    const seeded = await page.evaluate((request) => window.seedDiary(request), {
-      wasmUrl: new URL('assets/sqlite/sqlite3.wasm', server.url).href,
-      seed,
-      entries: size,
-      password: PASSWORD,
-      rounds: 5,
-    });
-    if (!seeded.ok) throw new Error(`seeding failed: ${seeded.error}`);
+function measure(size, server) {
+  return inFreshBrowser(async (session) => {
+    const entries = Array.from({ length: size }, (_, n) => ({
+      whichtype: 'Any Password',
+      type: `identifier ${n}`,
+      pass: `value ${n} ${'x'.repeat(n % 40)}`,
+    }));
+    const seeded = await seedDiary(session, server, { password: PASSWORD, entries, timings: 5 });
 
+    const page = session.context.pages()[0];
     const ready = new Promise((done) =>
       page.on('console', (m) => m.text() === 'DbCheck = true' && done()),
     );
@@ -81,38 +61,23 @@ async function measure(size, server, seed) {
     saves.sort((a, b) => a - b);
     return {
       size,
-      load: seeded.load,
-      unlock: seeded.unlock,
+      load: seeded.loadMs,
+      unlock: seeded.unlockMs,
       login,
       save: saves[Math.floor(saves.length / 2)],
     };
-  } finally {
-    await session.close();
-    await removeProfile(profile);
-  }
+  });
 }
 
 async function main() {
-  await stat(join(BENCH_ROOT, 'index.html')).catch(() => {
-    throw new Error('no production build: run `npm run build` first');
-  });
-  const [worker, seed] = await Promise.all([
-    bundleWorker('bench/diary-seed.worker.ts'),
-    readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
-  ]);
-  // The seeding page must share the app's origin to reach its storage: serve it beside the build.
-  const server = await serve({
-    root: BENCH_ROOT,
-    extra: {
-      '/bench-seed/': { type: 'text/html; charset=utf-8', body: SEED_PAGE },
-      '/bench-seed/worker.js': { type: 'text/javascript; charset=utf-8', body: worker },
-    },
-  });
+  requireBuild();
+  // The seeding tools must share the app's origin to reach its storage: served beside the build.
+  const server = await serveWithTools();
   try {
     const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
     console.log('Diary bench: production build, headless Chromium, one profile per size');
     for (const size of SIZES) {
-      const r = await measure(size, server, seed);
+      const r = await measure(size, server);
       const loginRatio = r.login / (r.unlock + r.load);
       const saveRatio = r.save / r.load;
       const goal = (ratio) =>

@@ -2,29 +2,18 @@
 // 200 login/logout cycles, then 500 adds and 500 deletes in a row, all tapped through the screens.
 // Each step's median time is printed as a ratio to the store's own unlock and load of the same
 // diary, timed in the same browser run; the heap after the cycles is compared with after the first 10.
-// Needs `npm run build` first. Takes about 20 minutes: every add and delete reloads the whole diary.
+// Needs `npm run build` first. Takes about 20 minutes: every add and delete reloads the whole diary
+// (LOAD_ENTRIES, LOAD_CYCLES and LOAD_CHANGES make a smaller run).
 //
 // Chromium is driven over its DevTools pipe without the Runtime domain: the app writes a debug line
 // per entry per load, and a driver that listens to the console (Playwright does) would spend most of
 // the run receiving them.
-import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import {
-  FLAGS as HARNESS_FLAGS,
-  chromiumPath,
-  newProfile,
-  removeProfile,
-} from '../e2e/support/browser.mjs';
-import {
-  TOOLS_PAGE_PATH,
-  installDriver,
-  seedRequest,
-  serveWithTools,
-} from '../e2e/support/trust.mjs';
+import { launchOverPipe, newProfile, removeProfile } from '../scripts/chromium.mjs';
+import { requireBuild } from '../scripts/serve.mjs';
+import { installDriver } from '../e2e/support/driver.mjs';
+import { heapFigures } from '../e2e/support/heap.mjs';
+import { TOOLS_PAGE_PATH, seedRequest, serveWithTools } from '../e2e/support/sqlite-file.mjs';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRIES = Number(process.env.LOAD_ENTRIES ?? 10_000);
 const CYCLES = Number(process.env.LOAD_CYCLES ?? 200);
 const HEAP_AFTER = 10;
@@ -32,62 +21,6 @@ const CHANGES = Number(process.env.LOAD_CHANGES ?? 500);
 const CHUNK = 50;
 const PASSWORD = 'load bench password';
 const HEAP_GOAL = 1.5;
-
-// The harness's flags (no calls home, a phone-sized window), over a pipe instead of a port.
-const FLAGS = [
-  ...HARNESS_FLAGS.filter((flag) => !flag.startsWith('--remote-debugging-port')),
-  '--remote-debugging-pipe',
-];
-
-/** Chromium on `profile`, with a DevTools client on its pipe (NUL-separated JSON messages). */
-function startChromium(profile) {
-  const args = [...FLAGS, `--user-data-dir=${profile}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push('about:blank');
-  const child = spawn(chromiumPath(), args, {
-    detached: true,
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const [, , , toChromium, fromChromium] = child.stdio;
-  const pending = new Map();
-  let nextId = 1;
-  let buffer = '';
-  fromChromium.setEncoding('utf8');
-  fromChromium.on('data', (chunk) => {
-    buffer += chunk;
-    for (let end = buffer.indexOf('\0'); end >= 0; end = buffer.indexOf('\0')) {
-      const message = JSON.parse(buffer.slice(0, end));
-      buffer = buffer.slice(end + 1);
-      const waiter = pending.get(message.id);
-      if (!waiter) continue;
-      pending.delete(message.id);
-      if (message.error) waiter.fail(new Error(`${waiter.method}: ${message.error.message}`));
-      else waiter.done(message.result);
-    }
-  });
-  const exited = new Promise((done) => child.once('exit', done));
-  const send = (method, params = {}, sessionId) =>
-    new Promise((done, fail) => {
-      const id = nextId++;
-      pending.set(id, { done, fail, method });
-      toChromium.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-    });
-  return {
-    send,
-    async close() {
-      await send('Browser.close').catch(() => undefined);
-      const kill = setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }, 10_000);
-      await exited;
-      clearTimeout(kill);
-    },
-  };
-}
 
 async function openPage(chromium) {
   const { targetId } = await chromium.send('Target.createTarget', { url: 'about:blank' });
@@ -125,13 +58,7 @@ async function openPage(chromium) {
       await send('Page.navigate', { url });
       await until(ready, url);
     },
-    async heap() {
-      await send('HeapProfiler.collectGarbage');
-      await send('HeapProfiler.collectGarbage');
-      const { usedSize } = await send('Runtime.getHeapUsage');
-      const { nodes, jsEventListeners } = await send('Memory.getDOMCounters');
-      return { used: usedSize, nodes, jsEventListeners };
-    },
+    heap: () => heapFigures(send),
   };
 }
 
@@ -141,12 +68,10 @@ const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
 async function main() {
-  await stat(join(ROOT, 'dist/varnok/browser/index.html')).catch(() => {
-    throw new Error('no production build: run `npm run build` first');
-  });
+  requireBuild();
   const server = await serveWithTools();
   const profile = await newProfile();
-  const chromium = startChromium(profile);
+  const chromium = launchOverPipe(profile);
   try {
     const page = await openPage(chromium);
     await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);

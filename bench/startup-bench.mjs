@@ -12,9 +12,9 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
+import { launch, newProfile, removeProfile } from '../scripts/chromium.mjs';
 import { registeredFirstStart } from '../e2e/support/flows.mjs';
-import { DEFAULT_ROOT, serve } from '../scripts/serve.mjs';
+import { DEFAULT_ROOT, requireBuild, serve } from '../scripts/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
@@ -66,9 +66,7 @@ function markLoginReady() {
 }
 
 async function prepareRoot() {
-  if (!existsSync(join(DEFAULT_ROOT, 'ngsw.json'))) {
-    throw new Error('no production build with a service worker in dist/: run `npx ng build` first');
-  }
+  requireBuild();
   const root = await mkdtemp(join(tmpdir(), 'varnok-startup-'));
   await cp(DEFAULT_ROOT, root, { recursive: true });
   // Minified like the app's own worker, so that both load the same way.

@@ -1,11 +1,11 @@
 // Times the store in headless Chromium: key derivation, unlock, and loading the diary against a
 // raw SELECT of the same rows, all in one run so that the ratios compare like with like.
-import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { chromium } from 'playwright-core';
+import { inFreshBrowser } from '../scripts/chromium.mjs';
+import { serve } from '../scripts/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KDF_BUDGET_MS = 600;
@@ -24,20 +24,6 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>store bench</title>
   });
 </script>`;
 
-function serve(files) {
-  const server = createServer((request, response) => {
-    const file = files[new URL(request.url, 'http://x').pathname];
-    if (!file) {
-      response.writeHead(404).end();
-      return;
-    }
-    response
-      .writeHead(200, { 'content-type': file.type, 'cache-control': 'no-store' })
-      .end(file.body);
-  });
-  return new Promise((listening) => server.listen(0, '127.0.0.1', () => listening(server)));
-}
-
 const ms = (value) => `${value.toFixed(1)} ms`;
 const cost = ({ memoryKiB, passes, parallelism }) =>
   `m=${memoryKiB} KiB (${memoryKiB / 1024} MiB), t=${passes}, p=${parallelism}`;
@@ -49,41 +35,30 @@ async function main() {
     readFile(join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm')),
     readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
   ]);
+  // Only these files are asked for; the bench needs no build.
   const server = await serve({
-    '/': { type: 'text/html; charset=utf-8', body: PAGE },
-    '/worker.js': { type: 'text/javascript; charset=utf-8', body: worker },
-    '/sqlite3.wasm': { type: 'application/wasm', body: wasm },
-  });
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
+    extra: {
+      '/': { type: 'text/html; charset=utf-8', body: PAGE },
+      '/worker.js': { type: 'text/javascript; charset=utf-8', body: worker },
+      '/sqlite3.wasm': { type: 'application/wasm', body: wasm },
+    },
   });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${origin}/`);
-    const reply = await page.evaluate((request) => window.runBench(request), {
-      wasmUrl: `${origin}/sqlite3.wasm`,
-      seed,
-      rounds: ROUNDS,
-      sizes: SIZES,
-      kdfBudgetMs: KDF_BUDGET_MS,
+    await inFreshBrowser(async ({ browser, context }) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      const reply = await page.evaluate((request) => window.runBench(request), {
+        wasmUrl: new URL('sqlite3.wasm', server.url).href,
+        seed,
+        rounds: ROUNDS,
+        sizes: SIZES,
+        kdfBudgetMs: KDF_BUDGET_MS,
+      });
+      if (!reply.ok) throw new Error(`bench worker failed: ${reply.error}`);
+      report(reply.result, browser.version());
     });
-    if (!reply.ok) throw new Error(`bench worker failed: ${reply.error}`);
-    report(reply.result, browser.version());
   } finally {
-    await browser.close();
-    server.close();
+    await server.close();
   }
 }
 

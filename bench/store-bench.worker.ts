@@ -1,12 +1,13 @@
 /// <reference lib="webworker" />
 // The store's own code, bundled into a worker like the app's, timed against its baselines.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
   DEFAULT_KDF,
   FLOOR_KDF,
   KdfSettings,
   kdfSettings,
 } from '../src/app/store/crypto/kdf-settings';
+import { openDatabaseFile, startEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
 import { deriveKey, randomBytes } from '../src/app/store/crypto/vault-crypto';
@@ -79,19 +80,12 @@ function summary(times: number[]): Timing {
 const kdfTime = (kdf: KdfSettings, rounds: number) =>
   timed(rounds, () => deriveKey(PASSWORD, randomBytes(16), kdf, ['unwrapKey']));
 
+/** The app's own pool and file, in the bench's fresh profile; in memory where OPFS fails. */
 async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: string }> {
-  // The engine takes its wasm's address, although its typings declare no options.
-  const init = sqlite3InitModule as unknown as (
-    options: object,
-  ) => ReturnType<typeof sqlite3InitModule>;
-  const sqlite3 = await init({ locateFile: () => wasmUrl });
+  const sqlite3 = await startEngine(wasmUrl);
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'varnok-bench',
-      preserveOnInitFailure: true,
-    });
-    await pool.wipeFiles();
-    return { db: new pool.OpfsSAHPoolDb('/bench.db'), storage: 'opfs-sahpool' };
+    const { db } = await openDatabaseFile(sqlite3, { waitMs: 0 });
+    return { db, storage: 'opfs-sahpool' };
   } catch (error) {
     return {
       db: new sqlite3.oo1.DB(':memory:'),

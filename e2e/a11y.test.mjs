@@ -1,14 +1,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { clearToasts, inFreshApp, screen, serve, toast } from './support/app.mjs';
+import {
+  animationsDone,
+  clearToasts,
+  inFreshApp,
+  screen,
+  screenSettled,
+  serve,
+  toast,
+} from './support/app.mjs';
 import {
   addEntry,
+  backToLogin,
   choose,
   entryPopover,
   fill,
   login,
   loginToDashboard,
+  openRecovery,
   registeredFirstStart,
   shownEntries,
   waitForEntryCount,
@@ -23,9 +33,7 @@ after(() => server.close());
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousFindings(page, what) {
   // Overlays animate in; axe must see them settled, with their final roles.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
+  await animationsDone(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -47,20 +55,10 @@ function focusedElement(page) {
   });
 }
 
-/** Screen transitions done: the screen left behind is hidden again and takes no focus. */
-async function settled(page) {
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
-}
-
 /** Presses Tab until `target` (or something inside it) has the focus; fails if it never does. */
 async function tabTo(page, target, limit = 30) {
-  await settled(page);
+  // The screen left behind takes no focus once it is hidden again.
+  await screenSettled(page);
   const element = await target.elementHandle();
   for (let presses = 1; presses <= limit; presses++) {
     await page.keyboard.press('Tab');
@@ -116,12 +114,10 @@ describe('accessibility', () => {
       findings.push(...(await seriousFindings(page, 'login with a notice')));
       await clearToasts(page);
 
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
+      await openRecovery(page);
       await screen(page).locator('ion-button', { hasText: 'Get Password' }).waitFor();
       findings.push(...(await seriousFindings(page, 'recovery')));
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
 
       await loginToDashboard(page, PASSWORD);
       await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });

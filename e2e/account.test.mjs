@@ -2,11 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { clearToasts, inFreshApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
 import {
+  askRecovery,
+  backToLogin,
   choose,
   fill,
   login,
   loginToDashboard,
+  logout,
+  openRecovery,
   register,
+  traverseHistory,
   waitForRegisterScreen,
   waitUntilAccountStored,
 } from './support/flows.mjs';
@@ -21,11 +26,6 @@ function firstStart(work) {
     await waitForRegisterScreen(app.page);
     await work({ ...app, run });
   });
-}
-
-async function openRecovery(page) {
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
 }
 
 const passwordField = (page) => screen(page).getByLabel('Master password', { exact: true });
@@ -64,7 +64,10 @@ describe('register', () => {
       await screen(page).locator('ion-button', { hasText: 'Register' }).dblclick();
       await toast(page, 'User created').waitFor();
       await page.waitForURL(/\/login$/);
-      await page.waitForTimeout(1500);
+      // The store answers in order: once a later check is answered, a second registration would
+      // have been answered, and its notice asked for, before it.
+      await login(page, '\u0000not the password');
+      await toast(page, 'Wrong password...').waitFor();
       assert.equal(await toast(page, 'User created').count(), 1);
       assert.equal(await toast(page, 'User exist!').count(), 0);
 
@@ -100,8 +103,7 @@ describe('login', () => {
 
   test('with no account any password is wrong', () =>
     firstStart(async ({ page }) => {
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
       await login(page, 'anything');
       await toast(page, 'Wrong password...').waitFor();
       assert.match(page.url(), /\/login$/);
@@ -114,29 +116,19 @@ describe('login', () => {
       await page.goto(new URL('dashboard', server.url).href);
       await page.waitForURL(/\/login$/);
       await loginToDashboard(page, 'pw');
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
-      await page.evaluate(() => history.back());
-      await page.waitForTimeout(500);
-      assert.doesNotMatch(page.url(), /\/dashboard$/);
-      await page.evaluate(() => history.forward());
-      await page.waitForTimeout(500);
-      assert.doesNotMatch(page.url(), /\/dashboard$/);
+      await logout(page);
+      await traverseHistory(page, 'back');
+      assert.match(page.url(), /\/login$/);
+      await traverseHistory(page, 'forward');
+      assert.match(page.url(), /\/login$/);
     }));
 });
 
 describe('recovery', () => {
-  const ask = async (page, question, answer) => {
-    await clearToasts(page);
-    if (question) await choose(page, question);
-    if (answer !== undefined) await fill(page, 'Security question answer', answer);
-    await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-  };
-
   test('the four outcomes, in their order of checks', () =>
     firstStart(async ({ page, console: lines }) => {
       await openRecovery(page);
-      await ask(page, 'Favorite food ?', 'Pizza');
+      await askRecovery(page, { question: 'Favorite food ?', answer: 'Pizza' });
       await toast(page, 'User not register! Please register user.').waitFor();
 
       await screen(page).locator('ion-back-button').click();
@@ -156,7 +148,7 @@ describe('recovery', () => {
         [null, undefined, 'Your password is = m4ster'],
       ];
       for (const [question, answer, notice] of cases) {
-        await ask(page, question, answer);
+        await askRecovery(page, { question, answer });
         await toast(page, notice).waitFor();
         assert.match(page.url(), /\/fpassword$/);
       }
@@ -173,14 +165,15 @@ describe('exit by double back press', () => {
 
   test('a second press within 3 s exits; after 3 s it starts over; on another screen it only goes back', () =>
     firstStart(async ({ page }) => {
-      // On the register screen back navigates to login and arms nothing.
+      // On the register screen back navigates to login and arms nothing: the next press is the
+      // first of two, with the one notice.
       await page.keyboard.press('Escape');
       await page.waitForURL(/\/login$/);
-      await page.waitForTimeout(300);
-      assert.equal(await toast(page, 'Press back button again to exit app !!!').count(), 0);
 
       await page.keyboard.press('Escape');
       await toast(page, 'Press back button again to exit app !!!').waitFor();
+      assert.equal(await toast(page, 'Press back button again to exit app !!!').count(), 1);
+      assert.equal(await closedState(page).count(), 0);
       await page.waitForTimeout(3300);
       await page.keyboard.press('Escape');
       await page.waitForFunction(
@@ -213,14 +206,11 @@ describe('any text', () => {
         await toast(page, 'User created').waitFor();
         await page.waitForURL(/\/login$/);
         await openRecovery(page);
-        await choose(page, 'Childhood nickname ?');
-        await fill(page, 'Security question answer', answer);
-        await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
+        await askRecovery(page, { question: 'Childhood nickname ?', answer });
         const shown = page.locator('ion-toast').filter({ hasText: 'Your password is = ' });
         await shown.waitFor();
         assert.equal(await shown.evaluate((el) => el.message), `Your password is = ${password}`);
-        await screen(page).locator('ion-back-button').click();
-        await page.waitForURL(/\/login$/);
+        await backToLogin(page);
         await loginToDashboard(page, password);
       }));
   }

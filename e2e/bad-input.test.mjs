@@ -10,8 +10,12 @@ import {
   waitForConsole,
 } from './support/app.mjs';
 import {
+  allListedEntries,
+  backToLogin,
   choose,
   entryPopover,
+  openRecovery,
+  waitForListedCount,
   waitForRegisterScreen,
   waitUntilAccountStored,
 } from './support/flows.mjs';
@@ -86,44 +90,15 @@ async function addTyped(page, { category, id, value }) {
   await popover.waitFor({ state: 'detached' });
 }
 
-/** Every entry of the diary, in order, scrolling the list (only the rows in view are drawn). */
+/** Every entry of the diary, in order, once the list holds `count`. */
 async function allEntries(page, count) {
-  const list = screen(page).locator('cdk-virtual-scroll-viewport');
-  await page.waitForFunction(
-    (n) =>
-      document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') === String(n),
-    count,
-  );
-  const rows = new Map();
-  for (let top = 0; ;) {
-    await list.evaluate((el, y) => (el.scrollTop = y), top);
-    // The list redraws on the frame after the scroll.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    const drawn = await list
-      .locator('.entry')
-      .evaluateAll((blocks) =>
-        blocks.map((block) => [
-          Number(block.getAttribute('aria-posinset')),
-          [...block.querySelectorAll('.entry-text')].map((cell) => cell.textContent),
-        ]),
-      );
-    for (const [at, texts] of drawn) rows.set(at, texts);
-    const { scrollHeight, clientHeight } = await list.evaluate((el) => ({
-      scrollHeight: el.scrollHeight,
-      clientHeight: el.clientHeight,
-    }));
-    if (top + clientHeight >= scrollHeight) break;
-    top += clientHeight;
-  }
-  return [...rows.keys()].sort((a, b) => a - b).map((at) => rows.get(at));
+  await waitForListedCount(page, count);
+  return allListedEntries(page);
 }
 
 /** The recovery notice for `answer`, as the toast holds it and as it is drawn. */
 async function recover(page, answer) {
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
+  await openRecovery(page);
   await choose(page, QUESTION);
   await enter(screen(page), 'Security question answer', answer);
   await clearToasts(page);
@@ -134,8 +109,7 @@ async function recover(page, answer) {
     message: el.message,
     drawn: el.shadowRoot.querySelector('.toast-message').textContent,
   }));
-  await screen(page).locator('ion-back-button').click();
-  await page.waitForURL(/\/login$/);
+  await backToLogin(page);
   return shown;
 }
 

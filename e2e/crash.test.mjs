@@ -2,14 +2,15 @@ import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import { launch, newProfile, openApp, removeProfile, waitForConsole } from './support/app.mjs';
-import { addEntry, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
 import {
+  addEntry,
   allListedEntries,
-  inspectStore,
   listedCount,
-  serveWithTools,
+  loginToDashboard,
+  registeredFirstStart,
   waitForListedCount,
-} from './support/trust.mjs';
+} from './support/flows.mjs';
+import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'crash-pw';
 const ROUNDS = 10;

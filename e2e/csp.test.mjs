@@ -3,25 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../scripts/serve.mjs';
+import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
 import {
-  clearToasts,
-  freshSession,
-  openApp,
-  screen,
-  serve,
-  toast,
-  waitForConsole,
-} from './support/app.mjs';
-import {
-  addEntry,
-  choose,
-  fill,
-  login,
   loginToDashboard,
-  register,
   shownEntries,
   waitForEntryCount,
   waitForRegisterScreen,
+  wholeRoad,
 } from './support/flows.mjs';
 import {
   activeServiceWorker,
@@ -123,52 +111,40 @@ describe('content security policy', () => {
         await watch();
         const { page } = await openApp(run.session, server.url);
         await waitForRegisterScreen(page);
-        await register(page, { question: 'Favorite team ?', answer: ANSWER, password: PASSWORD });
-        await toast(page, 'User created').waitFor();
-        await page.waitForURL(/\/login$/);
-        await clearToasts(page);
-        await login(page, MARKUP[2]);
-        await toast(page, 'Wrong password...').waitFor();
-
-        await screen(page).getByText('Forgot Password', { exact: true }).click();
-        await page.waitForURL(/\/fpassword$/);
-        await choose(page, 'Favorite team ?');
-        await fill(page, 'Security question answer', ANSWER);
-        await clearToasts(page);
-        await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-        const notice = toast(page, `Your password is = ${PASSWORD}`);
-        await notice.waitFor();
-        const shown = await page.locator('ion-toast').evaluateAll((toasts) =>
-          toasts.map((el) => {
-            const message = el.shadowRoot.querySelector('.toast-message');
-            return {
-              text: message.textContent.trim(),
-              elements: message.querySelectorAll('*').length,
-            };
-          }),
-        );
-        assert.deepEqual(shown, [{ text: `Your password is = ${PASSWORD}`, elements: 0 }]);
-        await screen(page).locator('ion-back-button').click();
-        await page.waitForURL(/\/login$/);
-
-        await loginToDashboard(page, PASSWORD);
-        for (const [index, entry] of ENTRIES.entries()) {
-          await addEntry(page, entry);
-          await waitForEntryCount(page, index + 1);
-        }
-        await screen(page)
-          .locator('.entry')
-          .first()
-          .getByRole('button', { name: 'Delete entry Any Other Type' })
-          .click();
-        await waitForEntryCount(page, ENTRIES.length - 1);
         const kept = ENTRIES.slice(1).map((e) => [e.category, e.id, e.value]);
-        assert.deepEqual(await shownEntries(page), kept);
-        assert.equal(await elementsInCells(page), 0);
-        const sw = await activeServiceWorker(page);
-        const worker = await storeWorker(page);
-        await screen(page).getByRole('button', { name: 'Log out' }).click();
-        await page.waitForURL(/\/login$/);
+        let sw;
+        let worker;
+        await wholeRoad(
+          page,
+          {
+            question: 'Favorite team ?',
+            answer: ANSWER,
+            password: PASSWORD,
+            wrongPassword: MARKUP[2],
+            entries: ENTRIES,
+            deleteAt: 0,
+          },
+          {
+            async atRecovery() {
+              const shown = await page.locator('ion-toast').evaluateAll((toasts) =>
+                toasts.map((el) => {
+                  const message = el.shadowRoot.querySelector('.toast-message');
+                  return {
+                    text: message.textContent.trim(),
+                    elements: message.querySelectorAll('*').length,
+                  };
+                }),
+              );
+              assert.deepEqual(shown, [{ text: `Your password is = ${PASSWORD}`, elements: 0 }]);
+            },
+            async atDashboard() {
+              assert.deepEqual(await shownEntries(page), kept);
+              assert.equal(await elementsInCells(page), 0);
+              sw = await activeServiceWorker(page);
+              worker = await storeWorker(page);
+            },
+          },
+        );
         if (delivery === 'page and header') {
           // Both workers run under the header's policy: a request elsewhere is refused there.
           for (const target of [worker, sw]) {
@@ -208,7 +184,8 @@ describe('content security policy', () => {
         assert.deepEqual(cspLines(lines), []);
 
         // The recorder does hear a violation: markup parsed on purpose has its handler refused, once
-        // by each policy in force.
+        // by each policy in force. A request elsewhere comes after it: its reports, queued behind
+        // any the markup had still to make, close the count.
         const policies = delivery === 'page' ? 1 : 2;
         await again.page.evaluate(() =>
           document.body.insertAdjacentHTML(
@@ -216,11 +193,15 @@ describe('content security policy', () => {
             `<img src="x" onerror="window.__pwned='control'">`,
           ),
         );
-        await again.page.waitForFunction((n) => window.__cspViolations.length === n, policies);
-        await again.page.waitForTimeout(300);
+        await again.page.waitForFunction((n) => window.__cspViolations.length >= n, policies);
+        await again.page.evaluate(() => fetch('http://elsewhere.invalid/').catch(() => undefined));
+        await again.page.waitForFunction(
+          (n) => window.__cspViolations.filter((v) => v.directive === 'connect-src').length >= n,
+          policies,
+        );
         assert.deepEqual(
           await again.page.evaluate(() => window.__cspViolations.map((v) => v.directive)),
-          Array(policies).fill('script-src-attr'),
+          [...Array(policies).fill('script-src-attr'), ...Array(policies).fill('connect-src')],
         );
         assert.equal(await again.page.evaluate(() => window.__pwned), undefined);
         console.log(

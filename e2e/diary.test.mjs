@@ -3,10 +3,13 @@ import { after, before, describe, test } from 'node:test';
 import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
 import {
   addEntry,
+  deleteEntry,
   entryPopover,
   loginToDashboard,
+  logout,
   registeredFirstStart,
   shownEntries,
+  traverseHistory,
   waitForEntryCount,
 } from './support/flows.mjs';
 
@@ -86,8 +89,7 @@ describe('dashboard', () => {
         }));
       assert.ok(row.scroll > row.client && row.page <= 1000, JSON.stringify(row));
 
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
+      await logout(page);
       await loginToDashboard(page, PASSWORD);
       await waitForEntryCount(page, entries.length);
       assert.deepEqual(await shownEntries(page), expected);
@@ -105,11 +107,7 @@ describe('dashboard', () => {
       for (const id of ['one', 'two', 'three'])
         await addEntry(page, { category: 'Loan Given', id, value: id });
       await waitForEntryCount(page, 3);
-      await screen(page)
-        .locator('.entry')
-        .nth(1)
-        .getByRole('button', { name: 'Delete entry Loan Given' })
-        .click();
+      await deleteEntry(page, 1, 'Loan Given');
       await waitForEntryCount(page, 2);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
@@ -142,8 +140,10 @@ describe('dashboard', () => {
         await page.waitForTimeout(150);
       }
       await popover.waitFor({ state: 'detached' });
-      await page.waitForTimeout(500);
-      assert.equal(await screen(page).locator('.entry').count(), 0);
+      // The store takes requests in order: the list redrawn after a saved entry holds any earlier.
+      await addEntry(page, { id: 'saved' });
+      await screen(page).locator('.entry').getByText('saved', { exact: true }).waitFor();
+      assert.deepEqual(await shownEntries(page), [['', 'saved', '']]);
     }));
 });
 
@@ -152,8 +152,7 @@ describe('banner', () => {
     onDashboard(async ({ page }) => {
       await banner(page).waitFor();
       assert.equal(await banner(page).count(), 1);
-      await screen(page).getByRole('button', { name: 'Log out' }).click();
-      await page.waitForURL(/\/login$/);
+      await logout(page);
       await banner(page).waitFor({ state: 'detached' });
 
       await loginToDashboard(page, PASSWORD);
@@ -162,9 +161,8 @@ describe('banner', () => {
       await page.keyboard.press('Escape');
       await page.waitForURL(/\/login$/);
       await banner(page).waitFor({ state: 'detached' });
-      // Back locked the diary: the dashboard needs the password again.
-      await page.evaluate(() => history.forward());
-      await page.waitForTimeout(500);
+      // Back locked the diary: the dashboard's history entry needs the password again.
+      await traverseHistory(page, 'back');
       assert.match(page.url(), /\/login$/);
     }));
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { inFreshApp, recordConsole, waitForConsole } from './support/app.mjs';
 import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { holdStoreFiles, serveWithTools } from './support/trust.mjs';
+import { holdStoreFiles, serveWithTools } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'handover-pw';
 
@@ -11,6 +11,7 @@ before(async () => (server = await serveWithTools()));
 after(() => server.close());
 
 const heldLine = (line) => line.text.includes('NoModificationAllowedError');
+const openFailed = (line) => line.text.startsWith('Store: the database could not be opened:');
 const openElsewhere = (page) =>
   page.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false });
 
@@ -34,8 +35,9 @@ test('a page whose files are still held by the one before it opens once they are
     lines = recordConsole(page);
     await page.goto(server.url);
     await openElsewhere(page).waitFor();
+    // The start has ended without a store, so a login waits for one that never comes.
+    await waitForConsole(lines, openFailed);
     await login(page, PASSWORD);
-    await page.waitForTimeout(500);
     assert.match(page.url(), /\/login$/);
 
     await holder.release();

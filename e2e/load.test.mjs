@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { freshSession, openApp, waitForConsole } from './support/app.mjs';
-import { heapAfterGc, inPage, serveWithTools, seedDiary } from './support/trust.mjs';
+import { inPage } from './support/driver.mjs';
+import { heapAfterGc } from './support/heap.mjs';
+import { serveWithTools, seedDiary } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'load-pw';
 const CYCLES = 60;

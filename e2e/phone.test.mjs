@@ -7,11 +7,18 @@ import {
   freshSession,
   openApp,
   screen,
+  screenSettled,
   serve,
   toast,
   waitForConsole,
 } from './support/app.mjs';
-import { loginToDashboard, registeredFirstStart, waitForRegisterScreen } from './support/flows.mjs';
+import {
+  loginToDashboard,
+  logout,
+  openRecovery,
+  registeredFirstStart,
+  waitForRegisterScreen,
+} from './support/flows.mjs';
 import { asPhone } from './support/phone.mjs';
 
 const PASSWORD = 'phone-pw';
@@ -101,8 +108,7 @@ for (const platform of ['android', 'ios']) {
           'no web banner on a phone',
         );
 
-        await screen(page).getByRole('button', { name: 'Log out' }).click();
-        await page.waitForURL(/\/login$/);
+        await logout(page);
         await waitForCalls(phone, 'AdMob', 'removeBanner');
 
         await loginToDashboard(page, PASSWORD);
@@ -147,8 +153,7 @@ describe('android: back button', () => {
       await page.waitForURL(/\/login$/);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
 
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
+      await openRecovery(page);
       await screen(page).locator('ion-title').first().waitFor();
       await pressBackOn(page, phone);
       await page.waitForURL(/\/login$/);
@@ -224,6 +229,8 @@ describe('android: plugins', () => {
           document.querySelector('app-register ion-title').getBoundingClientRect().top >= top,
         bars.top,
       );
+      // Measured where the screen comes to rest: it slides in from below.
+      await screenSettled(page);
       const footer = await box('app-register ion-footer .account-maker');
       assert.ok(
         footer.bottom <= footer.height - bars.bottom,

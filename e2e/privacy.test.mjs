@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
 import {
-  clearToasts,
-  freshSession,
-  openApp,
-  screen,
-  serve,
-  toast,
-  waitForConsole,
-} from './support/app.mjs';
-import {
-  addEntry,
-  choose,
-  fill,
-  login,
   loginToDashboard,
-  register,
+  logout,
   shownEntries,
   waitForEntryCount,
   waitForRegisterScreen,
+  wholeRoad,
 } from './support/flows.mjs';
 import {
   guardRequests,
@@ -28,6 +17,7 @@ import {
   recordWindowOpen,
   searchFiles,
 } from './support/markers.mjs';
+import { STORE_FILE_NAME } from './support/profile-files.mjs';
 
 const MAKER_SITE = 'https://varnok.example/';
 
@@ -74,17 +64,6 @@ async function watch(session) {
   };
 }
 
-async function openRecovery(page) {
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
-}
-
-async function askRecovery(page, answer) {
-  await clearToasts(page);
-  await fill(page, 'Security question answer', answer);
-  await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-}
-
 const secretIn = (text) =>
   Object.entries(SECRETS)
     .filter(([, marker]) => text.includes(marker))
@@ -95,46 +74,22 @@ test('typed secrets stay out of the profile and the console, and no request leav
   const runs = [];
   let probes;
   try {
-    // First run: register, a wrong and the right password, recovery, add, delete, logout.
+    // First run: the whole road (register, a wrong password, recovery, add, delete, logout).
     runs.push(await watch(run.session));
     const { page } = await openApp(run.session, server.url);
     await waitForRegisterScreen(page);
     probes = await probeRecorders(page);
 
-    await register(page, {
+    // The one place a secret may show is the recovery notice, on screen.
+    await wholeRoad(page, {
       question: 'First car?',
       answer: SECRETS.Answer,
       password: SECRETS.Password,
+      wrongPassword: SECRETS.WrongPassword,
+      wrongAnswer: SECRETS.WrongAnswer,
+      entries: ENTRIES,
+      deleteAt: 1,
     });
-    await toast(page, 'User created').waitFor();
-    await page.waitForURL(/\/login$/);
-    await clearToasts(page);
-    await login(page, SECRETS.WrongPassword);
-    await toast(page, 'Wrong password...').waitFor();
-
-    await openRecovery(page);
-    await choose(page, 'First car?');
-    await askRecovery(page, SECRETS.WrongAnswer);
-    await toast(page, 'Entered question answer wrong..').waitFor();
-    await askRecovery(page, SECRETS.Answer);
-    // The one place a secret may show: the recovery notice, on screen.
-    await toast(page, `Your password is = ${SECRETS.Password}`).waitFor();
-    await screen(page).locator('ion-back-button').click();
-    await page.waitForURL(/\/login$/);
-
-    await loginToDashboard(page, SECRETS.Password);
-    for (const [index, entry] of ENTRIES.entries()) {
-      await addEntry(page, entry);
-      await waitForEntryCount(page, index + 1);
-    }
-    await screen(page)
-      .locator('.entry')
-      .nth(1)
-      .getByRole('button', { name: `Delete entry ${ENTRIES[1].category}` })
-      .click();
-    await waitForEntryCount(page, 2);
-    await screen(page).getByRole('button', { name: 'Log out' }).click();
-    await page.waitForURL(/\/login$/);
 
     // The maker link opens a browsing context of its own that cannot reach back; it is not followed.
     const link = screen(page).locator('.account-maker a');
@@ -161,8 +116,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
       await shownEntries(second.page),
       [ENTRIES[0], ENTRIES[2]].map((e) => [e.category, e.id, e.value]),
     );
-    await screen(second.page).getByRole('button', { name: 'Log out' }).click();
-    await second.page.waitForURL(/\/login$/);
+    await logout(second.page);
     await run.session.close();
 
     // Nothing in the logs.
@@ -228,7 +182,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
       ...ENTRIES.map((e) => [e.category, e.category]),
       [NEVER_CHOSEN, NEVER_CHOSEN],
     ]);
-    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: '/Brinmoor.db' });
+    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: STORE_FILE_NAME });
     assert.ok(
       rest.hits.some((hit) => hit.name === 'dbName' && hit.file.includes('File System')),
       'the search did not reach the database file in the origin private file system',

@@ -8,11 +8,23 @@ import {
   serve,
   waitForConsole,
 } from './support/app.mjs';
-import { register, waitForRegisterScreen, waitUntilAccountStored } from './support/flows.mjs';
+import {
+  backToLogin,
+  openRecovery,
+  register,
+  waitForRegisterScreen,
+  waitUntilAccountStored,
+} from './support/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));
 after(() => server.close());
+
+/** Waits until the start has found the account and routed to the screen it chose. */
+async function startRouted(lines) {
+  await waitForConsole(lines, (line) => line.text.startsWith('Start: '));
+  assert.ok(lines.some((line) => line.text === 'DbCheck = true'));
+}
 
 describe('start-up', () => {
   test('first start: login screen, then register over it; its back button returns to login', async () => {
@@ -25,8 +37,7 @@ describe('start-up', () => {
       await waitForConsole(lines, (line) => line.text === 'DbCheck = false');
       await waitForRegisterScreen(page);
       await screen(page).getByText(`© ${new Date().getFullYear()}`).waitFor();
-      await screen(page).locator('ion-back-button').click();
-      await page.waitForURL(/\/login$/);
+      await backToLogin(page);
       await screen(page).locator('ion-title', { hasText: 'Varnok' }).waitFor();
     });
   });
@@ -37,17 +48,16 @@ describe('start-up', () => {
       await register(first.page, { answer: 'pizza', password: 'pw-1', confirm: 'pw-1' });
       await waitUntilAccountStored(first.page);
 
+      first.console.length = 0;
       await first.page.reload();
-      await waitForConsole(first.console, (line) => line.text === 'DbCheck = true');
-      await first.page.waitForTimeout(300);
+      await startRouted(first.console);
       assert.match(first.page.url(), /\/login$/);
 
       await run.restart();
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await startRouted(again.console);
       assert.match(again.page.url(), /\/login$/);
-      await screen(again.page).getByText('Forgot Password', { exact: true }).click();
-      await again.page.waitForURL(/\/fpassword$/);
+      await openRecovery(again.page);
     });
   });
 
@@ -102,21 +112,25 @@ describe('a second tab', () => {
       await waitForRegisterScreen(first.page);
 
       const second = await run.session.context.newPage();
+      const secondLines = recordConsole(second);
       await second.goto(server.url);
       await second
         .getByRole('alert')
         .getByText('Varnok is already open in another tab', { exact: false })
         .waitFor();
-      await second.waitForTimeout(500);
+      // The start ends there: no store, so no screen is chosen over the login screen.
+      await waitForConsole(secondLines, (line) =>
+        line.text.startsWith('Store: the database could not be opened:'),
+      );
       assert.match(second.url(), /\/login$/);
 
       await register(first.page, { answer: 'pizza', password: 'pw', confirm: 'pw' });
       await waitUntilAccountStored(first.page);
 
       await first.page.close();
-      const lines = recordConsole(second);
+      secondLines.length = 0;
       await second.reload();
-      await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(secondLines, (line) => line.text === 'DbCheck = true');
       assert.equal(await second.getByRole('alert').count(), 0);
     });
   });

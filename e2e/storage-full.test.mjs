@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, screen, waitForConsole } from './support/app.mjs';
-import { addEntry, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
+import { freshSession, openApp, waitForConsole } from './support/app.mjs';
 import {
+  addEntry,
   allListedEntries,
-  inspectStore,
   listedCount,
-  serveWithTools,
+  loginToDashboard,
+  logout,
+  registeredFirstStart,
   waitForListedCount,
-} from './support/trust.mjs';
+} from './support/flows.mjs';
+import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'full-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only
@@ -59,12 +61,11 @@ test('a full storage fails one add, logged; earlier entries stay whole and addin
     assert.ok(failedAt >= 0, `no add failed within ${MAX_ADDS} adds of ${BIG} characters`);
     const { usage: usedWhenFull, quota } = await cdp.send('Storage.getUsageAndQuota', { origin });
 
-    // The failed add left nothing behind, and the screen still works: out and in again.
-    await app.page.waitForTimeout(500);
+    // The failed add left nothing behind (its flow ends at the logged failure), and the screen
+    // still works: out and in again.
     assert.equal(await listedCount(app.page), expected.length);
     assert.deepEqual(await allListedEntries(app.page), expected);
-    await screen(app.page).getByRole('button', { name: 'Log out' }).click();
-    await app.page.waitForURL(/\/login$/);
+    await logout(app.page);
     await loginToDashboard(app.page, PASSWORD);
     await waitForListedCount(app.page, expected.length);
     assert.deepEqual(await allListedEntries(app.page), expected);

@@ -7,25 +7,20 @@ import {
   newProfile,
   openApp,
   removeProfile,
-  screen,
   toast,
   waitForConsole,
 } from './support/app.mjs';
 import {
   addEntry,
-  choose,
-  fill,
+  allListedEntries,
   login,
   loginToDashboard,
+  recoverPassword,
   registeredFirstStart,
-} from './support/flows.mjs';
-import {
-  allListedEntries,
-  findStoreFile,
-  serveWithTools,
-  tableLayout,
   waitForListedCount,
-} from './support/trust.mjs';
+} from './support/flows.mjs';
+import { findStoreFile } from './support/profile-files.mjs';
+import { inspectStore, schemaEntry, serveWithTools, tableLayout } from './support/sqlite-file.mjs';
 
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
@@ -45,6 +40,8 @@ let profile;
 let pool;
 let pristine;
 let layout;
+// The engine's own map of the file's pages (dbstat), taken from the pristine file.
+let pages;
 
 before(async () => {
   server = await serveWithTools();
@@ -58,13 +55,19 @@ before(async () => {
       await addEntry(page, { id, value });
       await waitForListedCount(page, n + 1);
     }
+    await page.goto('about:blank');
+    ({ pages } = await inspectStore(session, server));
   } finally {
     await session.close();
   }
   pool = await findStoreFile(profile);
   pristine = await readFile(pool.path);
   const db = pristine.subarray(pool.dataOffset);
-  layout = { passdetail: tableLayout(db, 'passdetail'), userdetail: tableLayout(db, 'userdetail') };
+  layout = {
+    passdetail: tableLayout(db, pages, 'passdetail'),
+    userdetail: tableLayout(db, pages, 'userdetail'),
+    schema: schemaEntry(db, pages, 'passdetail'),
+  };
   const rowids = layout.passdetail.leaves.flatMap((leaf) => leaf.rows.map((row) => row.rowid));
   assert.deepEqual(
     rowids,
@@ -100,8 +103,9 @@ const figures = [];
 async function openDiary(app) {
   await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
   await loginToDashboard(app.page, PASSWORD);
-  // The list settles after one load; give a damaged file's slower read its moment.
-  await app.page.waitForTimeout(1000);
+  // The dashboard loads once after login: its first drawn entry is that load's, a damaged file's
+  // slower read included.
+  await app.page.locator('app-dashboard .entry').first().waitFor();
   const shown = await allListedEntries(app.page);
   for (const texts of shown)
     assert.ok(
@@ -109,6 +113,12 @@ async function openDiary(app) {
       `shown but never written: ${texts[1]}`,
     );
   return shown;
+}
+
+/** Every entry but `rowid` is listed, and an error line the `logged` test accepts says why. */
+async function assertLeftOut(app, rowid, logged) {
+  assert.deepEqual(await openDiary(app), allBut(rowid));
+  assert.ok(app.console.some((line) => line.type === 'error' && logged(line.text)));
 }
 
 // Each row: where the bytes are flipped, and what the app must do on the next start.
@@ -129,13 +139,10 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), allBut(hit));
-      assert.ok(
-        app.console.some(
-          (line) =>
-            line.type === 'error' &&
-            line.text === `Store: entry ${hit} could not be decrypted and is left out`,
-        ),
+      await assertLeftOut(
+        app,
+        hit,
+        (text) => text === `Store: entry ${hit} could not be decrypted and is left out`,
       );
       return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log`;
     },
@@ -147,13 +154,8 @@ const CASES = [
       db[type.typeOffset + (db[type.typeOffset] & 0x80 ? 1 : 0)] -= 2;
     },
     async check(app) {
-      const hit = middle(leaves()[0].rows).rowid;
-      assert.deepEqual(await openDiary(app), allBut(hit));
-      assert.ok(
-        app.console.some(
-          (line) =>
-            line.type === 'error' && line.text.startsWith('Store: the diary file is damaged;'),
-        ),
+      await assertLeftOut(app, middle(leaves()[0].rows).rowid, (text) =>
+        text.startsWith('Store: the diary file is damaged;'),
       );
       return `${ENTRIES - 1} entries, read one by one past the damaged row`;
     },
@@ -197,20 +199,18 @@ const CASES = [
       await toast(page, 'Wrong password...').waitFor();
       assert.match(page.url(), /\/login$/);
       // Recovery reads another column, which still opens.
-      await screen(page).getByText('Forgot Password', { exact: true }).click();
-      await page.waitForURL(/\/fpassword$/);
-      await choose(page, 'Favorite food ?');
-      await fill(page, 'Security question answer', 'answer');
-      await screen(page).locator('ion-button', { hasText: 'Get Password' }).click();
-      await toast(page, `Your password is = ${PASSWORD}`).waitFor();
+      await recoverPassword(page, {
+        question: 'Favorite food ?',
+        answer: 'answer',
+        password: PASSWORD,
+      });
       return '"Wrong password..." for the right password; recovery still shows the password; the diary stays shut';
     },
   },
   {
     name: "the passdetail table's schema text",
     damage: (db) => {
-      const table = layout.passdetail.schema.find((item) => item.name === 'passdetail');
-      db[table.sqlOffset + 20] = 0x28;
+      db[layout.schema.sqlOffset + 20] = 0x28;
     },
     check: damagedFileNotice,
   },
@@ -227,11 +227,10 @@ async function damagedFileNotice({ page, console: lines }) {
     (line) => line.type === 'error' && line.text.startsWith('Store: the seed script failed:'),
   );
   await page.getByRole('alert').getByText(DAMAGED, { exact: true }).waitFor();
-  // The screens still answer; the store never turns ready, so a login leads nowhere.
+  // The screens still answer; the start ended at the failed seed script without a ready store,
+  // so a login waits for one that never comes.
   assert.match(page.url(), /\/(login)?$/);
-  await fill(page, 'Master password', PASSWORD);
-  await screen(page).locator('ion-button', { hasText: 'Login' }).click();
-  await page.waitForTimeout(1500);
+  await login(page, PASSWORD);
   assert.doesNotMatch(page.url(), /dashboard/);
   return 'the damaged-file notice over the login screen; login does nothing';
 }

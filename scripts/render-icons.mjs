@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launch, newProfile, removeProfile } from '../e2e/support/browser.mjs';
+import { inFreshBrowser } from './chromium.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ICONS = join(ROOT, 'public/icons');
@@ -43,10 +43,8 @@ const TARGETS = [
   ),
 ];
 
-const profile = await newProfile();
-const browser = await launch(profile);
-try {
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+await inFreshBrowser(async ({ context }) => {
+  const page = context.pages()[0] ?? (await context.newPage());
   const drawings = new Map();
   let written = 0;
   for (const target of TARGETS) {
@@ -71,7 +69,4 @@ try {
     console.log(`${target.out} (${target.size}px)`);
   }
   console.log(`${written} icons written`);
-} finally {
-  await browser.close();
-  await removeProfile(profile);
-}
+});

@@ -3,10 +3,12 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp, screen } from '../e2e/support/app.mjs';
+import { clearToasts, freshSession, openApp, screenSettled } from '../e2e/support/app.mjs';
 import {
   addEntry,
+  backToLogin,
   loginToDashboard,
+  openRecovery,
   registeredFirstStart,
   waitForEntryCount,
   waitForRegisterScreen,
@@ -23,13 +25,7 @@ const ENTRIES = [
 /** Still: no transition, ripple or notice on the way in or out. */
 async function settle(page) {
   await clearToasts(page);
-  await page.waitForFunction(
-    () =>
-      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
-  );
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
+  await screenSettled(page);
   await page.evaluate(
     () => document.activeElement instanceof HTMLElement && document.activeElement.blur(),
   );
@@ -53,11 +49,9 @@ try {
   await registeredFirstStart(page, PASSWORD);
   await shoot(page, 'login');
 
-  await screen(page).getByText('Forgot Password', { exact: true }).click();
-  await page.waitForURL(/\/fpassword$/);
+  await openRecovery(page);
   await shoot(page, 'recovery');
-  await screen(page).locator('ion-back-button').click();
-  await page.waitForURL(/\/login$/);
+  await backToLogin(page);
 
   await loginToDashboard(page, PASSWORD);
   for (const entry of ENTRIES) await addEntry(page, entry);

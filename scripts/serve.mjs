@@ -1,5 +1,5 @@
 // Serves the production build on 127.0.0.1: the app's routes fall back to index.html.
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -21,6 +21,12 @@ const TYPES = {
 };
 
 export const DEFAULT_ROOT = fileURLToPath(new URL('../dist/varnok/browser/', import.meta.url));
+
+/** Stops a bench or script that needs the production build before it starts anything. */
+export function requireBuild() {
+  if (!existsSync(join(DEFAULT_ROOT, 'ngsw.json')))
+    throw new Error('no production build in dist/: run `npm run build` first');
+}
 
 /**
  * Starts the server; port 0 takes any free port. `headers` are added to every response

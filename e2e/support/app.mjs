@@ -1,5 +1,5 @@
 // What the browser tests share: a served build, a page of the app and ways to read what it shows.
-import { launch, newProfile, removeProfile } from './browser.mjs';
+import { launch, newProfile, removeProfile } from '../../scripts/chromium.mjs';
 import { serve } from '../../scripts/serve.mjs';
 
 export { launch, newProfile, removeProfile, serve };
@@ -38,6 +38,22 @@ export function screen(page) {
   return page
     .locator(SCREENS[route] ?? 'ion-router-outlet > .ion-page:not(.ion-page-hidden)')
     .last();
+}
+
+/** Every animation of the page (Ionic's transitions and overlays among them) finished. */
+export async function animationsDone(page) {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+}
+
+/** Screen transitions done: the screen left behind is hidden again and nothing moves. */
+export async function screenSettled(page) {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await animationsDone(page);
 }
 
 /** Takes every notice down, so that the next one can be told apart from earlier ones. */

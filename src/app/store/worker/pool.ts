@@ -1,11 +1,23 @@
-import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
 export const LOCK_NAME = 'varnok-store';
+/** The diary's file in the pool; the page asks the app's worker for the same name (store-start.ts). */
+export const DATABASE_FILE = '/Brinmoor.db';
 
-type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
+export type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Pool = Awaited<ReturnType<Engine['installOpfsSAHPoolVfs']>>;
+
+// The engine takes emscripten's module options at run time; its typings leave them out.
+const initEngine = sqlite3InitModule as unknown as (options: {
+  locateFile: () => string;
+}) => Promise<Engine>;
+
+/** Loads and compiles the engine from `wasmUrl`. */
+export function startEngine(wasmUrl: string): Promise<Engine> {
+  return initEngine({ locateFile: () => wasmUrl });
+}
 
 // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).
 // forceReinitIfPreviouslyFailed (missing from the typings) lets a failed start be tried again.
@@ -20,11 +32,47 @@ const RETRY_MS = 100;
 /** The pool's files stayed held by someone else for the whole wait. */
 export class PoolHeld extends Error {}
 
+export interface OpenOptions {
+  /** How long files still held by another page are tried again. */
+  waitMs: number;
+  fileName?: string;
+  /** False: a file that is not in the pool yet is an error, not a new empty database. */
+  create?: boolean;
+}
+
+export interface OpenedFile {
+  pool: Pool;
+  db: Database;
+  /** Closes the database and lets go of the pool's files, so that another page can take them. */
+  close(): void;
+}
+
 /**
- * Opens the pool. The store's lock can come free before the previous page's worker has closed the
+ * Installs the pool and opens the database file in it: the one way in for the app's worker and
+ * every tool. The store's lock can come free before the previous page's worker has closed the
  * files (seen on reloads of a busy machine), so files still held are tried again for `waitMs`.
  */
-export async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
+export async function openDatabaseFile(
+  sqlite3: Engine,
+  { waitMs, fileName = DATABASE_FILE, create = true }: OpenOptions,
+): Promise<OpenedFile> {
+  const pool = await installPool(sqlite3, waitMs);
+  if (!create && !pool.getFileNames().includes(fileName)) {
+    pool.pauseVfs();
+    throw new Error(`no ${fileName} in the pool`);
+  }
+  const db = new pool.OpfsSAHPoolDb(fileName);
+  return {
+    pool,
+    db,
+    close() {
+      db.close();
+      pool.pauseVfs();
+    },
+  };
+}
+
+async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
   const giveUpAt = Date.now() + waitMs;
   for (;;) {
     try {

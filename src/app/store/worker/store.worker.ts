@@ -1,6 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LOCK_NAME, PoolHeld, installPool } from './pool';
+import { LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
 import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createRequestLoop, storeError } from './request-loop';
@@ -21,19 +20,14 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
-// The engine takes emscripten's module options at run time; its typings leave them out.
-const initEngine = sqlite3InitModule as unknown as (options: {
-  locateFile: () => string;
-}) => ReturnType<typeof sqlite3InitModule>;
-
 // The build puts this worker beside the assets folder. Loading the engine at once lets it compile
 // while the page is still starting; the open request then finds it ready.
 const EXPECTED_WASM_URL = new URL('assets/sqlite/sqlite3.wasm', location.href).href;
-const warmEngine = initEngine({ locateFile: () => EXPECTED_WASM_URL }).catch(() => null);
+const warmEngine = startEngine(EXPECTED_WASM_URL).catch(() => null);
 
 async function engineAt(wasmUrl: string) {
   const warm = wasmUrl === EXPECTED_WASM_URL ? await warmEngine : null;
-  return warm ?? initEngine({ locateFile: () => wasmUrl });
+  return warm ?? startEngine(wasmUrl);
 }
 
 const loop = createRequestLoop(async (fileName, wasmUrl) => {
@@ -41,11 +35,11 @@ const loop = createRequestLoop(async (fileName, wasmUrl) => {
   if (!(await holdStoreLock())) {
     throw storeError('open-elsewhere', 'the database is held by another tab');
   }
-  const sqlite3 = await engine;
-  const pool = await installPool(sqlite3, LOCK_WAIT_MS).catch((error) => {
-    throw error instanceof PoolHeld ? storeError('open-elsewhere', error.message) : error;
-  });
-  const db = new pool.OpfsSAHPoolDb(fileName);
+  const { db } = await openDatabaseFile(await engine, { waitMs: LOCK_WAIT_MS, fileName }).catch(
+    (error) => {
+      throw error instanceof PoolHeld ? storeError('open-elsewhere', error.message) : error;
+    },
+  );
   // Deleted rows would otherwise stay readable in free pages of the file.
   db.exec('PRAGMA secure_delete=ON');
   return sqlEngineFor(db);

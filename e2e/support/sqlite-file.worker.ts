@@ -1,8 +1,7 @@
 /// <reference lib="webworker" />
-// Test tools that reach the app's own database file: same pool, same file name, the store's own
-// code. Each request waits for the store's lock, so it never runs beside a live app.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { LOCK_NAME, installPool } from '../../src/app/store/worker/pool';
+// Tools of the tests and benches that reach the app's own database file: same pool, same file,
+// the store's own code. Each request waits for the store's lock, so it never runs beside a live app.
+import { LOCK_NAME, openDatabaseFile, startEngine } from '../../src/app/store/worker/pool';
 import { sqlEngineFor } from '../../src/app/store/worker/sql-engine';
 import { StoreCore } from '../../src/app/store/worker/store-core';
 
@@ -20,30 +19,22 @@ export type ToolRequest =
   | { op: 'hold'; wasmUrl: string }
   | { op: 'release' };
 
-const FILE_NAME = '/Brinmoor.db';
+// The lock can come free before a closed page's worker has let go of the files: wait for them too.
+const FILES_WAIT_MS = 10_000;
 
 async function withStoreLock<T>(work: () => Promise<T>): Promise<T> {
   return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(10_000) }, work);
 }
 
-// The lock can come free before a closed page's worker has let go of the files: wait for them too.
-async function openPool(wasmUrl: string) {
-  const init = sqlite3InitModule as unknown as (o: {
-    locateFile: () => string;
-  }) => ReturnType<typeof sqlite3InitModule>;
-  return installPool(await init({ locateFile: () => wasmUrl }), 10_000);
+async function openFile(wasmUrl: string, create = true) {
+  return openDatabaseFile(await startEngine(wasmUrl), { waitMs: FILES_WAIT_MS, create });
 }
 
+/** Integrity, row counts and the engine's own map of the file's pages (dbstat), read-only. */
 async function inspect(wasmUrl: string) {
-  const pool = await openPool(wasmUrl);
-  const files = pool.getFileNames();
-  if (!files.includes(FILE_NAME)) {
-    pool.pauseVfs();
-    return { exists: false, files };
-  }
-  const db = new pool.OpfsSAHPoolDb(FILE_NAME);
+  const file = await openFile(wasmUrl, false);
+  const { db } = file;
   try {
-    const integrity = db.selectValues('PRAGMA integrity_check') as string[];
     const count = (table: string) => {
       try {
         return db.selectValue(`SELECT count(*) FROM ${table}`) as number;
@@ -52,35 +43,25 @@ async function inspect(wasmUrl: string) {
       }
     };
     return {
-      exists: true,
-      files,
-      integrity,
+      integrity: db.selectValues('PRAGMA integrity_check') as string[],
       userdetail: count('userdetail'),
       passdetail: count('passdetail'),
-      ids: (() => {
-        try {
-          return db.selectValues('SELECT id FROM passdetail ORDER BY id') as number[];
-        } catch {
-          return null;
-        }
-      })(),
-      journalMode: db.selectValue('PRAGMA journal_mode'),
-      pageSize: db.selectValue('PRAGMA page_size'),
-      pageCount: db.selectValue('PRAGMA page_count'),
+      // In b-tree order: a page's path sorts before its children's, siblings left to right.
+      pages: db.selectObjects(
+        'SELECT name, path, pageno, pagetype, ncell FROM dbstat ORDER BY path',
+      ),
     };
   } finally {
-    db.close();
-    pool.pauseVfs();
+    file.close();
   }
 }
 
 /** A diary written by the store's own code, as the app would have written it entry by entry. */
 async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
-  const pool = await openPool(request.wasmUrl);
-  const db = new pool.OpfsSAHPoolDb(FILE_NAME);
+  const file = await openFile(request.wasmUrl);
   try {
-    db.exec('PRAGMA secure_delete=ON');
-    const engine = sqlEngineFor(db);
+    file.db.exec('PRAGMA secure_delete=ON');
+    const engine = sqlEngineFor(file.db);
     engine.script(request.seed);
     const core = new StoreCore(engine);
     const { outcome, stored } = core.register('favfood', 'seeded answer', request.password);
@@ -108,8 +89,7 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
     }
     return { entries, unlockMs: median(unlock), loadMs: median(load) };
   } finally {
-    db.close();
-    pool.pauseVfs();
+    file.close();
   }
 }
 
@@ -125,11 +105,11 @@ let letGo: (() => void) | undefined;
  * keeps the files, as a closing page's worker can for a moment, until told to let go.
  */
 async function holdFiles({ wasmUrl }: Extract<ToolRequest, { op: 'hold' }>) {
-  const pool = await withStoreLock(() => openPool(wasmUrl));
+  const file = await withStoreLock(() => openFile(wasmUrl));
   const released = new Promise<void>((done) => (letGo = done));
   postMessage({ ok: true, value: 'holding' });
   await released;
-  pool.pauseVfs();
+  file.close();
   postMessage({ ok: true, value: 'released' });
 }
 
@@ -143,7 +123,7 @@ addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
     return;
   }
   try {
-    const value = await withStoreLock(() =>
+    const value = await withStoreLock<unknown>(() =>
       data.op === 'inspect' ? inspect(data.wasmUrl) : seedDiary(data),
     );
     postMessage({ ok: true, value });
