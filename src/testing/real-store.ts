@@ -28,6 +28,7 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       return engine.run(sql, params);
     },
     script: (sql) => engine.script(sql),
+    images: engine.images,
   };
 }
 
@@ -46,8 +47,11 @@ export class RealStore {
   // Replies come in request order, so the last request's reply is the last one.
   private lastReply: Promise<void> = Promise.resolve();
 
-  private constructor(readonly db: Database) {
-    const engine = recording(sqlEngineFor(db), this.bound);
+  private constructor(
+    readonly db: Database,
+    sqlite3: Sqlite3Static,
+  ) {
+    const engine = recording(sqlEngineFor(db, sqlite3), this.bound);
     const loop = createRequestLoop(async () => {
       this.opens++;
       if (this.refusal) throw this.refusal;
@@ -73,7 +77,7 @@ export class RealStore {
   static async create(): Promise<RealStore> {
     engineModule ??= initEngine();
     const sqlite3 = await engineModule;
-    return new RealStore(new sqlite3.oo1.DB(':memory:'));
+    return new RealStore(new sqlite3.oo1.DB(':memory:'), sqlite3);
   }
 
   /**

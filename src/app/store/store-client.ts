@@ -57,7 +57,9 @@ export class StoreClient {
 
 export function workerChannel(worker: Worker): StoreChannel {
   return {
-    post: (request) => worker.postMessage(request),
+    // A restored file's bytes move to the worker instead of being copied there.
+    post: (request) =>
+      worker.postMessage(request, request.op === 'restore' ? [request.args.file] : []),
     onReply: (listener) =>
       worker.addEventListener('message', (event: MessageEvent<StoreReply>) => listener(event.data)),
     onBroken: (listener) => {

@@ -21,7 +21,7 @@ export async function seededDatabase(): Promise<SeededDatabase> {
   const sqlite3 = await engineModule;
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec('PRAGMA secure_delete=ON');
-  const engine = sqlEngineFor(db);
+  const engine = sqlEngineFor(db, sqlite3);
   engine.script(SEED_SQL);
   return { sqlite3, db, engine, fileBytes: () => sqlite3.capi.sqlite3_js_db_export(db) };
 }

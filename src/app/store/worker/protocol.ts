@@ -16,6 +16,8 @@ export type RecoverOutcome =
   | { outcome: 'wrong-question' }
   | { outcome: 'wrong-answer' }
   | { outcome: 'match'; password: string };
+/** `diary-exists`: this device already holds an account or entries, which a restore never replaces. */
+export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 
 /** Each request with the value its reply carries. */
 export interface StoreOps {
@@ -36,6 +38,9 @@ export interface StoreOps {
     result: void;
   };
   deleteEntry: { args: { entryId: number }; result: void };
+  /** The whole diary as one backup file (its buffer is transferred, not copied). */
+  backup: { args: Record<string, never>; result: ArrayBuffer };
+  restore: { args: { file: ArrayBuffer }; result: RestoreOutcome };
 }
 
 export type StoreOp = keyof StoreOps;

@@ -60,6 +60,10 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
       }
       case 'deleteEntry':
         return reply(opened().core.deleteEntry(request.args.entryId));
+      case 'backup':
+        return reply((await opened().core.writeBackup()).buffer);
+      case 'restore':
+        return reply(await opened().core.restoreBackup(new Uint8Array(request.args.file)));
     }
   }
 

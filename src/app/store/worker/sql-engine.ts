@@ -1,4 +1,4 @@
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
@@ -9,6 +9,22 @@ export interface SqlEngine {
   run(sql: string, params?: readonly SqlValue[]): SqlRow[];
   /** A text of several statements, run in order inside one transaction: all of it or none. */
   script(sql: string): void;
+  /** Whole-file access, for backups; only on engines made with the engine module at hand. */
+  readonly images?: DatabaseImages;
+}
+
+/** A database as the bytes of its file, out of the connection and back into it. */
+export interface DatabaseImages {
+  /** The main database's file as it would lie on disk. */
+  exportMain(): Uint8Array<ArrayBuffer>;
+  /** A read-only in-memory database on a copy of `image`, on a connection of its own. */
+  openCopy(image: Uint8Array): { engine: SqlEngine; close(): void };
+  /**
+   * Attaches a read-only in-memory copy of `image` as `schema`; `DETACH` lets go of it. Only for
+   * an image already read whole through `openCopy`: a file SQLite cannot read, once attached,
+   * would break every statement of this connection.
+   */
+  attachCopy(schema: string, image: Uint8Array): void;
 }
 
 export const SQLITE_CORRUPT = 11;
@@ -20,8 +36,9 @@ export function primaryResultCode(error: unknown): number | null {
   return typeof code === 'number' ? code & 0xff : null;
 }
 
-export function sqlEngineFor(db: Database): SqlEngine {
+export function sqlEngineFor(db: Database, sqlite3?: Sqlite3Static): SqlEngine {
   return {
+    images: sqlite3 && databaseImages(db, sqlite3),
     run(sql, params = []) {
       return db.exec({
         sql,
@@ -35,6 +52,41 @@ export function sqlEngineFor(db: Database): SqlEngine {
       db.transaction(() => {
         db.exec(sql);
       });
+    },
+  };
+}
+
+function databaseImages(db: Database, sqlite3: Sqlite3Static): DatabaseImages {
+  const { capi, wasm } = sqlite3;
+  // Freed by SQLite when the copy is closed or detached (and at once when this fails); read-only,
+  // so nothing done on a copy can write to it.
+  const deserialize = (into: Database, schema: string, image: Uint8Array) =>
+    capi.sqlite3_deserialize(
+      into.pointer!,
+      schema,
+      wasm.allocFromTypedArray(image),
+      image.length,
+      image.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_READONLY,
+    );
+  return {
+    exportMain: () => capi.sqlite3_js_db_export(db),
+    openCopy(image) {
+      const copy = new sqlite3.oo1.DB(':memory:');
+      const rc = deserialize(copy, 'main', image);
+      if (rc !== 0) {
+        copy.close();
+        db.checkRc(rc);
+      }
+      return { engine: sqlEngineFor(copy), close: () => copy.close() };
+    },
+    attachCopy(schema, image) {
+      db.exec({ sql: "ATTACH DATABASE ':memory:' AS ?", bind: [schema] });
+      const rc = deserialize(db, schema, image);
+      if (rc !== 0) {
+        db.exec({ sql: 'DETACH DATABASE ?', bind: [schema] });
+        db.checkRc(rc);
+      }
     },
   };
 }

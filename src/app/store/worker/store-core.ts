@@ -1,8 +1,15 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
 import { AccountRules } from './account-rules';
+import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
-import { EntryRecord, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
+import {
+  EntryRecord,
+  RecoverOutcome,
+  RegisterOutcome,
+  RestoreOutcome,
+  UnlockOutcome,
+} from './protocol';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
@@ -14,10 +21,12 @@ export class StoreCore {
   private readonly keys = new VaultKeyHolder();
   private readonly account: AccountRules;
   private readonly entries: EntryRepository;
+  private readonly backups: DiaryBackup;
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
     this.account = new AccountRules(engine, this.keys, kdf);
     this.entries = new EntryRepository(engine, this.keys);
+    this.backups = new DiaryBackup(engine, this.keys);
   }
 
   hasAccount(): boolean {
@@ -54,5 +63,13 @@ export class StoreCore {
 
   deleteEntry(entryId: number): void {
     this.entries.deleteEntry(entryId);
+  }
+
+  writeBackup(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.backups.write();
+  }
+
+  restoreBackup(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
+    return this.backups.restore(file);
   }
 }

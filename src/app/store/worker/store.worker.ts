@@ -42,9 +42,12 @@ const loop = createRequestLoop(async (fileName, wasmUrl) => {
   );
   // Deleted rows would otherwise stay readable in free pages of the file.
   db.exec('PRAGMA secure_delete=ON');
-  return sqlEngineFor(db);
+  return sqlEngineFor(db, await engine);
 });
 
 addEventListener('message', ({ data }: MessageEvent<StoreRequest>) => {
-  loop.receive(data, (reply) => postMessage(reply));
+  // A backup's bytes move to the page instead of being copied there.
+  loop.receive(data, (reply) =>
+    postMessage(reply, reply.ok && reply.value instanceof ArrayBuffer ? [reply.value] : []),
+  );
 });

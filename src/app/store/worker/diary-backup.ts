@@ -1,0 +1,155 @@
+import { SECURITY_QUESTIONS } from '../../shared/security-question';
+import { SealedText, parseSealed } from '../crypto/sealed-text';
+import { BackupRefused, packBackup, unpackBackup } from './backup-file';
+import { RestoreOutcome } from './protocol';
+import { DatabaseImages, SqlEngine, SqlRow } from './sql-engine';
+import { VaultKeyHolder } from './vault-key';
+
+// The backup's copy, attached beside the diary only while a restore checks and copies it.
+const COPY = 'backup_copy';
+const QUESTION_KEYS: ReadonlySet<string> = new Set(SECURITY_QUESTIONS.map(({ key }) => key));
+const SCHEMA_ROWS = 'SELECT type, name, tbl_name, sql FROM main.sqlite_schema ORDER BY type, name';
+const DIARY_HOLDS_ROWS =
+  'SELECT EXISTS (SELECT 1 FROM main.userdetail) OR EXISTS (SELECT 1 FROM main.passdetail) AS held';
+
+/**
+ * Writing the whole diary to one backup file, and restoring such a file into an empty diary. The
+ * file holds the database as it lies on disk, so every secret in it stays sealed as it is here.
+ */
+export class DiaryBackup {
+  constructor(
+    private readonly engine: SqlEngine,
+    private readonly keys: VaultKeyHolder,
+  ) {}
+
+  /** Only while unlocked: a locked device must not hand its diary out, sealed or not. */
+  async write(): Promise<Uint8Array<ArrayBuffer>> {
+    this.keys.required();
+    return packBackup(this.images().exportMain());
+  }
+
+  /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
+  async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
+    if (this.diaryHoldsRows()) return 'diary-exists';
+    const images = this.images();
+    let payload: Uint8Array<ArrayBuffer>;
+    try {
+      payload = await unpackBackup(file);
+      // On a connection of its own, so that whatever is wrong with the file cannot reach the diary's.
+      const copy = images.openCopy(payload);
+      try {
+        this.checkCopy(copy.engine);
+      } finally {
+        copy.close();
+      }
+    } catch (error) {
+      return refused(error);
+    }
+    images.attachCopy(COPY, payload);
+    try {
+      return this.copyIn();
+    } finally {
+      this.engine.run(`DETACH DATABASE ${COPY}`);
+    }
+  }
+
+  private images(): DatabaseImages {
+    const images = this.engine.images;
+    if (!images) throw new Error('this engine cannot read or write whole database files');
+    return images;
+  }
+
+  private diaryHoldsRows(): boolean {
+    return this.engine.run(DIARY_HOLDS_ROWS)[0]['held'] === 1;
+  }
+
+  /** Any engine error while reading the copy is the file's fault, and refuses it too. */
+  private checkCopy(copy: SqlEngine): void {
+    // Before reading any table: a view or trigger of the file's own must never be run.
+    if (JSON.stringify(copy.run(SCHEMA_ROWS)) !== JSON.stringify(this.engine.run(SCHEMA_ROWS))) {
+      throw new BackupRefused("the file's tables are not this app's");
+    }
+    const integrity = copy.run('PRAGMA integrity_check').map((row) => row['integrity_check']);
+    if (integrity.length !== 1 || integrity[0] !== 'ok') {
+      throw new BackupRefused('the database in the file fails its integrity check');
+    }
+    const accounts = copy.run('SELECT id, upassword, questn, answer FROM userdetail');
+    if (accounts.length !== 1)
+      throw new BackupRefused(`the file holds ${accounts.length} accounts`);
+    const [account] = accounts;
+    const questn = account['questn'];
+    if (
+      !sealedAs(account['upassword'], 'passphrase') ||
+      !sealedAs(account['answer'], 'passphrase') ||
+      !(questn === null || (typeof questn === 'string' && QUESTION_KEYS.has(questn)))
+    ) {
+      throw new BackupRefused("the file's account row is not one this app reads");
+    }
+    for (const row of copy.run('SELECT id, whichtype, type, pass FROM passdetail')) {
+      if (!entryReadable(row)) {
+        throw new BackupRefused(`entry ${String(row['id'])} in the file is not one this app reads`);
+      }
+    }
+    for (const { name, seq } of copy.run('SELECT name, seq FROM sqlite_sequence')) {
+      if ((name !== 'userdetail' && name !== 'passdetail') || !Number.isSafeInteger(seq)) {
+        throw new BackupRefused("the file's id counters are not this app's");
+      }
+    }
+  }
+
+  /** One transaction: a restore cut short leaves the empty diary, never part of the backup. */
+  private copyIn(): RestoreOutcome {
+    const { engine } = this;
+    // Deferred: an immediate transaction would ask for a write lock on the read-only copy too.
+    engine.run('BEGIN');
+    try {
+      // Asked again inside the transaction: nothing may be written over, however it got there.
+      if (this.diaryHoldsRows()) {
+        engine.run('ROLLBACK');
+        return 'diary-exists';
+      }
+      engine.run(
+        `INSERT INTO main.userdetail (id, upassword, questn, answer) SELECT id, upassword, questn, answer FROM ${COPY}.userdetail`,
+      );
+      engine.run(
+        `INSERT INTO main.passdetail (id, whichtype, type, pass) SELECT id, whichtype, type, pass FROM ${COPY}.passdetail ORDER BY id`,
+      );
+      // The ids the backup had already given out stay given out: deleted entries' ids are not reused.
+      engine.run(
+        `UPDATE main.sqlite_sequence AS m SET seq = b.seq FROM ${COPY}.sqlite_sequence AS b WHERE b.name = m.name AND b.seq > m.seq`,
+      );
+      engine.run(
+        `INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM ${COPY}.sqlite_sequence AS b WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence AS m WHERE m.name = b.name)`,
+      );
+      engine.run('COMMIT');
+    } catch (error) {
+      try {
+        engine.run('ROLLBACK');
+      } catch {
+        // SQLite has rolled back by itself already (a full disk does that).
+      }
+      throw error;
+    }
+    this.keys.lock();
+    return 'restored';
+  }
+}
+
+function sealedAs(text: unknown, kind: SealedText['kind']): boolean {
+  return parseSealed(text)?.kind === kind;
+}
+
+function entryReadable(row: SqlRow): boolean {
+  return (
+    Number.isSafeInteger(row['id']) &&
+    sealedAs(row['whichtype'], 'vault') &&
+    sealedAs(row['type'], 'vault') &&
+    sealedAs(row['pass'], 'vault')
+  );
+}
+
+function refused(error: unknown): RestoreOutcome {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.log(`Store: the backup file was refused: ${reason}`);
+  return 'bad-file';
+}
