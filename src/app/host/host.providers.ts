@@ -1,5 +1,11 @@
-import { Provider } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Provider,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
+import { BackupFileService, NativeBackupFile, WebBackupFile } from './backup-file.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
 import {
@@ -9,11 +15,14 @@ import {
 } from './system-browser.service';
 
 /** Picks, once at start, the phone or the browser implementation of each platform service. */
-export function provideHost(native: boolean): Provider[] {
+export function provideHost(native: boolean): (Provider | EnvironmentProviders)[] {
   return [
     { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
+    { provide: BackupFileService, useClass: native ? NativeBackupFile : WebBackupFile },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
+    // A backup shared in an earlier run is not needed once that run is over.
+    provideEnvironmentInitializer(() => void inject(BackupFileService).clearLeftovers()),
   ];
 }

@@ -10,6 +10,17 @@ export const Notices = {
   wrongQuestion: { text: 'Selected question wrong..', ms: 4000 },
   wrongAnswer: { text: 'Entered question answer wrong..', ms: 4000 },
   passwordIs: { text: 'Your password is = ', ms: 4000 },
+  // Backups: `backupWritten` is followed by the file's name.
+  backupWritten: { text: 'Backup written: ', ms: 4000 },
+  backupNotShared: { text: 'Backup not shared: nothing was saved.', ms: 3000 },
+  backupFailed: { text: 'The backup could not be written.', ms: 4000 },
+  restoreDone: { text: 'Diary restored. Log in with the master password of the backup.', ms: 4000 },
+  restoreBadFile: {
+    text: 'This file is not a Varnok backup, or it is damaged. Nothing was changed.',
+    ms: 4000,
+  },
+  restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
+  restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];

@@ -1,7 +1,10 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
+import { BackupService } from '../../services/backup.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
+import { onceTrue } from '../../shared/watched-value';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { DatabaseService } from '../services/database.service';
 
@@ -25,6 +28,26 @@ export class RegisterPage {
 
   private readonly gate = new AccountCheckGate();
   protected readonly checking = this.gate.checking;
+
+  private readonly backups = inject(BackupService);
+  /** Offered once the store has said that no account exists. */
+  protected readonly offerRestore = signal(false);
+  protected readonly restoring = toSignal(this.backups.busy.asObservable(), { requireSync: true });
+
+  constructor() {
+    onceTrue(this.database.getDatabaseState(), () => {
+      void this.database
+        .verifyUser()
+        .then(() => this.offerRestore.set(!this.database.verifyState.value));
+    });
+  }
+
+  restoreFrom(picker: HTMLInputElement): void {
+    const file = picker.files?.[0];
+    // Emptied, so that picking the same file again is seen as a new choice.
+    picker.value = '';
+    if (file) void this.backups.restoreFrom(file);
+  }
 
   saveDetails(
     chooseqtype: string | null,

@@ -6,7 +6,7 @@ import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../ser
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { StoreOp, StoreOps } from '../../store/worker/protocol';
+import { RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
@@ -135,6 +135,33 @@ export class DatabaseService implements DiaryLock {
     await this.run('deleteEntry', { entryId: itemid });
     console.log('Store: entry deleted');
     void this.loadPData();
+  }
+
+  /** The whole diary as one backup file; null when the store could not write it (logged). */
+  writeBackup(): Promise<ArrayBuffer | null> {
+    return this.attempt('backup', {});
+  }
+
+  /** Restores a backup into an empty diary; null when the store failed (logged). */
+  async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome | null> {
+    const outcome = await this.attempt('restore', { file });
+    if (outcome === 'restored') this.verifyStateCell.set(true);
+    return outcome;
+  }
+
+  /** As `run`, but a failure ends in null, so that the caller can say so and free its button. */
+  private async attempt<K extends 'backup' | 'restore'>(
+    op: K,
+    args: StoreOps[K]['args'],
+  ): Promise<StoreOps[K]['result'] | null> {
+    try {
+      if (!this.database) throw new Error('the database is not open');
+      return await this.database.call(op, args);
+    } catch (error) {
+      console.error(`Store: ${op} failed:`, describe(error));
+      this.noticeDamage(error);
+      return null;
+    }
   }
 
   private async openingSequence(): Promise<void> {

@@ -10,6 +10,7 @@ import {
 } from '../../../testing/fakes';
 import { DatabaseService } from '../../auth/services/database.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
+import { BackupService } from '../../services/backup.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue } from '../../shared/watched-value';
 import { DashboardPage } from './dashboard.page';
@@ -43,6 +44,7 @@ function open(storeReady = true): void {
       backButton.provider(),
       { provide: PopoverController, useValue: {} },
       { provide: BannerAdService, useValue: bannerAd },
+      { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
       {
         provide: DatabaseService,
         useValue: {

@@ -6,15 +6,17 @@ import {
   signal,
   ChangeDetectionStrategy,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { add, logOutOutline, trash } from 'ionicons/icons';
+import { add, archiveOutline, logOutOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DatabaseService } from '../../auth/services/database.service';
 import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
+import { BackupService } from '../../services/backup.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
 
@@ -37,16 +39,18 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly host = inject(HostPlatform);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
+  private readonly backups = inject(BackupService);
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
   protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
+  protected readonly backingUp = toSignal(this.backups.busy.asObservable(), { requireSync: true });
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, logOutOutline, trash });
+    addIcons({ add, archiveOutline, logOutOutline, trash });
     void this.host.ready().then(() => {
       if (this.destroyed) return;
       let bound = false;
@@ -93,6 +97,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       htmlAttributes: { 'aria-label': 'Add entry' },
     });
     await popover.present();
+  }
+
+  writeBackup(): void {
+    void this.backups.writeBackup();
   }
 
   deletePdata(itemid: number): void {

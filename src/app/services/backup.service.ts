@@ -1,0 +1,88 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { DatabaseService } from '../auth/services/database.service';
+import { BackupFileService } from '../host/backup-file.service';
+import { WatchedValue, WatchedView } from '../shared/watched-value';
+import { BACKUP_FILE_EXTENSION, MAX_BACKUP_BYTES } from '../store/worker/backup-file';
+import { Notices } from './notices';
+import { UtilityService } from './utility.service';
+
+/** `varnok-backup-2026-12-23.varnok`, by the user's own calendar. */
+export function backupFileName(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+  return `varnok-backup-${date}${BACKUP_FILE_EXTENSION}`;
+}
+
+/** Writing a backup from the dashboard and restoring one from the register screen, with their notices. */
+@Injectable({ providedIn: 'root' })
+export class BackupService {
+  private readonly database = inject(DatabaseService);
+  private readonly files = inject(BackupFileService);
+  private readonly utility = inject(UtilityService);
+  private readonly router = inject(Router);
+
+  private readonly busyCell = new WatchedValue(false);
+  /** True while a backup is written or a restore runs: one at a time. */
+  readonly busy: WatchedView<boolean> = this.busyCell.readonly();
+
+  /** The store writes the file in its worker; the page only hands the finished bytes on. */
+  writeBackup(): Promise<void> {
+    return this.exclusively(async () => {
+      const file = await this.database.writeBackup();
+      if (!file) return this.utility.notify(Notices.backupFailed);
+      const name = backupFileName(new Date());
+      try {
+        const outcome = await this.files.save(name, new Uint8Array(file));
+        if (outcome === 'cancelled') return this.utility.notify(Notices.backupNotShared);
+      } catch (error) {
+        console.error('Backup: the file could not be handed over:', describe(error));
+        return this.utility.notify(Notices.backupFailed);
+      }
+      return this.utility.notify(Notices.backupWritten, name);
+    });
+  }
+
+  /** A file too large is refused by its size, before it is read. */
+  restoreFrom(file: Blob): Promise<void> {
+    return this.exclusively(async () => {
+      if (file.size > MAX_BACKUP_BYTES) {
+        console.log(`Backup: a file of ${file.size} bytes is larger than any backup`);
+        return this.utility.notify(Notices.restoreBadFile);
+      }
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await file.arrayBuffer();
+      } catch (error) {
+        console.error('Backup: the chosen file could not be read:', describe(error));
+        return this.utility.notify(Notices.restoreBadFile);
+      }
+      switch (await this.database.restoreBackup(bytes)) {
+        case 'restored':
+          void this.utility.notify(Notices.restoreDone);
+          await this.router.navigate(['login']);
+          return;
+        case 'bad-file':
+          return this.utility.notify(Notices.restoreBadFile);
+        case 'diary-exists':
+          return this.utility.notify(Notices.restoreDiaryExists);
+        case null:
+          return this.utility.notify(Notices.restoreFailed);
+      }
+    });
+  }
+
+  private async exclusively(work: () => Promise<void>): Promise<void> {
+    if (this.busyCell.value) return;
+    this.busyCell.set(true);
+    try {
+      await work();
+    } finally {
+      this.busyCell.set(false);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
