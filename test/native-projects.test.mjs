@@ -160,6 +160,39 @@ describe('no cleartext traffic', () => {
   });
 });
 
+describe('plugins', () => {
+  test('every plugin package is wired into both projects, as cap sync writes them', async () => {
+    const { dependencies } = JSON.parse(await read('package.json'));
+    const plugins = [];
+    for (const name of Object.keys(dependencies)) {
+      const manifest = JSON.parse(await read(`node_modules/${name}/package.json`));
+      if (manifest.capacitor?.android && !['@capacitor/android', '@capacitor/ios'].includes(name))
+        plugins.push(name);
+    }
+    assert.ok(plugins.includes('@capacitor/filesystem') && plugins.includes('@capacitor/share'));
+    const settings = await read('android/capacitor.settings.gradle');
+    const build = await read('android/app/capacitor.build.gradle');
+    const podfile = await read('ios/App/Podfile');
+    for (const name of plugins) {
+      const project = name.replace('@', '').replace('/', '-');
+      assert.match(
+        settings,
+        new RegExp(`include ':${project}'`),
+        `${name} in the Android settings`,
+      );
+      assert.match(
+        build,
+        new RegExp(`implementation project\\(':${project}'\\)`),
+        `${name} in the app`,
+      );
+      assert.ok(
+        podfile.includes(`:path => '../../node_modules/${name}'`),
+        `${name} in the Podfile`,
+      );
+    }
+  });
+});
+
 describe('a private screen and no copies outside the app', () => {
   test('Android: a secure window, no system backup or transfer, a shrunk release, no broad file paths', async () => {
     const activity = await read(
