@@ -13,12 +13,14 @@ import {
   waitForConsole,
 } from './support/app.mjs';
 import {
+  addEntry,
   loginToDashboard,
   logout,
   openRecovery,
   registeredFirstStart,
   waitForRegisterScreen,
 } from './support/flows.mjs';
+import { backupButton, backupPayload, todaysBackupName } from './support/backup.mjs';
 import { asPhone } from './support/phone.mjs';
 
 const PASSWORD = 'phone-pw';
@@ -246,5 +248,79 @@ describe('android: plugins', () => {
       }, bars.top);
       const title = await box('app-dashboard ion-title');
       assert.ok(title.top >= bars.top + 0.16 * title.width, `title starts at ${title.top}`);
+    }));
+});
+
+for (const platform of ['android', 'ios']) {
+  describe(`${platform}: backup`, () => {
+    test('written to the cache folder the share sheet may read, then offered through it; kept sealed', () =>
+      onPhone(platform, async ({ page, phone }) => {
+        const secret = `phone-backup-secret-${platform}`;
+        await registeredFirstStart(page, PASSWORD);
+        await loginToDashboard(page, PASSWORD);
+        await addEntry(page, { id: secret, value: secret });
+        await screen(page).getByText(secret, { exact: true }).first().waitFor();
+
+        await backupButton(page).click();
+        const [share] = await waitForCalls(phone, 'Share', 'share');
+        const name = todaysBackupName();
+        await toast(page, `Backup written: ${name}`).waitFor();
+
+        const fileCalls = phone.callsOf('Filesystem');
+        // Leftovers go at the start and again just before the new file is written.
+        const leftovers = { path: 'backups', directory: 'CACHE', recursive: true };
+        assert.deepEqual(
+          fileCalls.map(({ method, options }) => [
+            method,
+            method === 'writeFile' ? undefined : options,
+          ]),
+          [
+            ['rmdir', leftovers],
+            ['rmdir', leftovers],
+            ['writeFile', undefined],
+          ],
+        );
+        const { options: write } = fileCalls[2];
+        assert.deepEqual(
+          { ...write, data: undefined },
+          { path: `backups/${name}`, directory: 'CACHE', recursive: true, data: undefined },
+        );
+        const payload = backupPayload(Buffer.from(write.data, 'base64'));
+        assert.equal(payload.includes(secret), false, 'the entry is sealed in the backup');
+        assert.equal(payload.includes(PASSWORD), false);
+        assert.deepEqual(share.options, {
+          title: name,
+          dialogTitle: name,
+          files: [
+            `${platform === 'android' ? 'file:///data/user/0/app.varnok.diary/cache/' : 'file:///var/mobile/Containers/Data/Application/0000/Library/Caches/'}backups/${name}`,
+          ],
+        });
+        assert.equal(await backupButton(page).isEnabled(), true);
+      }));
+  });
+}
+
+describe('android: backup not handed over', () => {
+  test('a closed share sheet and a failed write each say so once, and the button works again', () =>
+    onPhone('android', async ({ page, phone, console: lines }) => {
+      await registeredFirstStart(page, PASSWORD);
+      await loginToDashboard(page, PASSWORD);
+
+      phone.fail('Share', 'share', 'Share canceled');
+      await backupButton(page).click();
+      await toast(page, 'Backup not shared: nothing was saved.').waitFor();
+      await clearToasts(page);
+
+      phone.fail('Filesystem', 'writeFile', 'No space left on device');
+      await backupButton(page).click();
+      await toast(page, 'The backup could not be written.').waitFor();
+      assert.equal(
+        phone.callsOf('Share', 'share').length,
+        1,
+        'nothing shared after the failed write',
+      );
+      const errors = lines.filter((line) => line.type === 'error');
+      assert.equal(errors.length, 1, errors.map((line) => line.text).join('\n'));
+      assert.match(errors[0].text, /^Backup: .*No space left on device/);
     }));
 });

@@ -9,10 +9,10 @@ const MODULES = join(ROOT, 'node_modules');
 const ANDROID_CORE = join(MODULES, '@capacitor/android/capacitor/src/main/java/com/getcapacitor');
 const IOS_CORE = join(MODULES, '@capacitor/ios/Capacitor/Capacitor');
 
-async function sourceFiles(dir, extension) {
+async function sourceFiles(dir, ...extensions) {
   const found = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith(extension)) {
+    if (entry.isFile() && extensions.some((extension) => entry.name.endsWith(extension))) {
       found.push(join(entry.parentPath, entry.name));
     }
   }
@@ -39,9 +39,10 @@ const JAVA_RTYPE = {
   RETURN_PROMISE: 'promise',
 };
 
+/** Plugin methods of a Java or Kotlin source (`public void name(` or `fun name(`). */
 function javaMethods(source) {
   const methods = [];
-  const method = /@PluginMethod(?:\(([^)]*)\))?[\s\S]*?public\s+void\s+(\w+)\s*\(/g;
+  const method = /@PluginMethod(?:\(([^)]*)\))?[\s\S]*?(?:public\s+void|fun)\s+(\w+)\s*\(/g;
   for (const [, args = '', name] of source.matchAll(method)) {
     const kind = /returnType\s*=\s*PluginMethod\.(\w+)/.exec(args)?.[1] ?? 'RETURN_PROMISE';
     methods.push({ name, rtype: JAVA_RTYPE[kind] });
@@ -54,12 +55,12 @@ async function androidHeaders() {
   const base = javaMethods(await readFile(join(ANDROID_CORE, 'Plugin.java'), 'utf8'));
   const files = [...(await sourceFiles(join(ANDROID_CORE, 'plugin'), '.java'))];
   for (const { dir, manifest } of await pluginPackages()) {
-    files.push(...(await sourceFiles(join(dir, manifest.capacitor.android.src), '.java')));
+    files.push(...(await sourceFiles(join(dir, manifest.capacitor.android.src), '.java', '.kt')));
   }
   const headers = [];
   for (const file of files) {
     const source = await readFile(file, 'utf8');
-    const annotation = /@CapacitorPlugin(\([\s\S]*?\))?\s*public class (\w+)/.exec(source);
+    const annotation = /@CapacitorPlugin(\([\s\S]*?\))?\s*(?:public\s+)?class (\w+)/.exec(source);
     if (!annotation) continue;
     const name = /\bname\s*=\s*"(\w+)"/.exec(annotation[1] ?? '')?.[1] ?? annotation[2];
     headers.push({ name, methods: [...base, ...javaMethods(source)] });

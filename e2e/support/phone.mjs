@@ -6,6 +6,18 @@ import { NATIVE_BRIDGE_JS, pluginHeaders } from './native-plugins.mjs';
 
 const BINDING = '__varnokNativeSide';
 
+// Where each platform's Filesystem plugin puts Directory.Cache, for the file URIs it answers with.
+const CACHE_URI = {
+  android: 'file:///data/user/0/app.varnok.diary/cache/',
+  ios: 'file:///var/mobile/Containers/Data/Application/0000/Library/Caches/',
+};
+
+/** The answers the page reads, as the native plugins give them; every other call answers {}. */
+const RESULTS = {
+  'Filesystem.writeFile': (options, platform) => ({ uri: `${CACHE_URI[platform]}${options.path}` }),
+  'Share.share': () => ({ activityType: 'com.example.files' }),
+};
+
 /** What the native runtime puts in the page before the bridge (JSExport on each platform). */
 function globalScript(platform) {
   const capacitor = 'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };';
@@ -109,7 +121,7 @@ class FakeNativeSide {
       pluginId: plugin,
       methodName: method,
       success: true,
-      data: {},
+      data: RESULTS[`${plugin}.${method}`]?.(options, this.platform) ?? {},
     });
   }
 
