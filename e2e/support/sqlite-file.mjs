@@ -99,6 +99,11 @@ export function inspectStore(session, server) {
   return runTool(session, server, { op: 'inspect' });
 }
 
+/** Every entry of the diary as the store opens it with `password`: { entryId, category, identifier, value }. */
+export function storedEntries(session, server, password) {
+  return runTool(session, server, { op: 'entries', password });
+}
+
 /**
  * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code;
  * with `timings`, also times the store's own unlock and load of them that many times.

@@ -16,6 +16,7 @@ export type ToolRequest =
       /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
       timings?: number;
     }
+  | { op: 'entries'; wasmUrl: string; password: string }
   | { op: 'hold'; wasmUrl: string }
   | { op: 'release' };
 
@@ -98,6 +99,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Every entry in clear, opened with `password` by the store's own code; throws on a mismatch. */
+async function entries({ wasmUrl, password }: Extract<ToolRequest, { op: 'entries' }>) {
+  const file = await openFile(wasmUrl, false);
+  try {
+    const core = new StoreCore(sqlEngineFor(file.db));
+    if ((await core.unlock(password)) !== 'match')
+      throw new Error('the password does not open the diary');
+    return await core.loadEntries();
+  } finally {
+    file.close();
+  }
+}
+
 let letGo: (() => void) | undefined;
 
 /**
@@ -124,7 +138,11 @@ addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
   }
   try {
     const value = await withStoreLock<unknown>(() =>
-      data.op === 'inspect' ? inspect(data.wasmUrl) : seedDiary(data),
+      data.op === 'inspect'
+        ? inspect(data.wasmUrl)
+        : data.op === 'entries'
+          ? entries(data)
+          : seedDiary(data),
     );
     postMessage({ ok: true, value });
   } catch (error) {
