@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { downloadBackup } from './support/backup.mjs';
 import {
   loginToDashboard,
   logout,
@@ -116,6 +120,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
       await shownEntries(second.page),
       [ENTRIES[0], ENTRIES[2]].map((e) => [e.category, e.id, e.value]),
     );
+    const backup = await downloadBackup(second.page);
     await logout(second.page);
     await run.session.close();
 
@@ -200,6 +205,33 @@ test('typed secrets stay out of the profile and the console, and no request leav
         !listCopies.has(`${hit.file} ${hit.encoding}`),
     );
     assert.deepEqual(strayCategories, []);
+
+    // The backup file holds the database as it lies at rest: the same, with no copy of the app's code.
+    const backupDir = await mkdtemp(join(tmpdir(), 'varnok-backup-'));
+    let inBackup;
+    try {
+      await writeFile(join(backupDir, backup.name), backup.file);
+      inBackup = await searchFiles(backupDir, {
+        ...SECRETS,
+        ...labels,
+        header: 'VARNOK-BACKUP',
+        dbName: 'passdetail',
+      });
+    } finally {
+      await rm(backupDir, { recursive: true, force: true });
+    }
+    assert.deepEqual(
+      inBackup.hits
+        .map((hit) => hit.name)
+        .filter((name, at, all) => all.indexOf(name) === at)
+        .sort(),
+      ['dbName', 'header'],
+      'the search reached the backup and its tables, and found no secret and no category',
+    );
+    console.log(
+      `backup file: ${inBackup.bytes} bytes searched the same way: 0 secrets, 0 categories`,
+    );
+
     console.log(
       `at rest: ${rest.files} files, ${rest.bytes} bytes searched in UTF-8, UTF-16LE and UTF-16BE for ` +
         `${Object.keys(SECRETS).length} secrets and ${ENTRIES.length} categories; ` +
