@@ -25,3 +25,23 @@ export async function seededDatabase(): Promise<SeededDatabase> {
   engine.script(SEED_SQL);
   return { sqlite3, db, engine, fileBytes: () => sqlite3.capi.sqlite3_js_db_export(db) };
 }
+
+/** A writable in-memory database on a copy of a file's bytes, on a connection of its own. */
+export function databaseFrom(sqlite3: Sqlite3Static, bytes: Uint8Array): Database {
+  const db = new sqlite3.oo1.DB(':memory:');
+  const flags =
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+  const rc = sqlite3.capi.sqlite3_deserialize(
+    db.pointer!,
+    'main',
+    sqlite3.wasm.allocFromTypedArray(bytes),
+    bytes.length,
+    bytes.length,
+    flags,
+  );
+  if (rc !== 0) {
+    db.close();
+    throw new Error(`sqlite3_deserialize failed with ${rc}`);
+  }
+  return db;
+}

@@ -1,7 +1,7 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
 import { SqlRow, sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
-import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
+import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 
 const PASSWORD = 'Secret1';
 const ENTRIES = 30;
@@ -40,20 +40,7 @@ function damagedCopy(damage: (bytes: Uint8Array, pageSize: number) => void) {
   const { sqlite3 } = source;
   const bytes = source.fileBytes().slice();
   damage(bytes, source.engine.run('PRAGMA page_size')[0]['page_size'] as number);
-  const db = new sqlite3.oo1.DB(':memory:');
-  const memory = sqlite3.wasm.allocFromTypedArray(bytes);
-  const flags =
-    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-  expect(
-    sqlite3.capi.sqlite3_deserialize(
-      db.pointer!,
-      'main',
-      memory,
-      bytes.length,
-      bytes.length,
-      flags,
-    ),
-  ).toBe(0);
+  const db = databaseFrom(sqlite3, bytes);
   return { db, core: new StoreCore(sqlEngineFor(db), FLOOR_KDF) };
 }
 

@@ -1,5 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
+import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
@@ -37,22 +37,8 @@ async function changedBackup(
   change: (engine: SqlEngine) => void,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const { sqlite3 } = source;
-  const bytes = source.fileBytes();
-  const db = new sqlite3.oo1.DB(':memory:');
+  const db = databaseFrom(sqlite3, source.fileBytes());
   try {
-    const memory = sqlite3.wasm.allocFromTypedArray(bytes);
-    const flags =
-      sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
-    db.checkRc(
-      sqlite3.capi.sqlite3_deserialize(
-        db.pointer!,
-        'main',
-        memory,
-        bytes.length,
-        bytes.length,
-        flags,
-      ),
-    );
     change(sqlEngineFor(db));
     return packBackup(sqlite3.capi.sqlite3_js_db_export(db));
   } finally {
