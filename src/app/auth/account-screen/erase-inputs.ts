@@ -1,0 +1,15 @@
+/**
+ * Empties every text field of a screen the way a user erasing it would. Ionic keeps left screens
+ * in the page, so a typed secret would otherwise stay in the hidden field, in the form's model
+ * and in the text the input keeps from when it took focus.
+ */
+export function eraseInputs(screen: HTMLElement): void {
+  for (const field of screen.querySelectorAll('ion-input')) {
+    const input = field.querySelector('input');
+    if (!input || input.value === '') continue;
+    input.value = '';
+    // Through the input's own handlers: its value, the bound model and the focus copy follow.
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+}
