@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   OnDestroy,
   inject,
   ChangeDetectionStrategy,
@@ -14,6 +15,7 @@ import { BackButtonService } from '../../host/back-button.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
+import { eraseInputs } from '../account-screen/erase-inputs';
 import { DatabaseService } from '../services/database.service';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
@@ -34,6 +36,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   private readonly appExit = inject(AppExitService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   upassword = '';
   counter = 0;
@@ -64,17 +67,27 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   loginCheck(upassword: string): void {
     this.gate.whenReady(() => {
       void this.database.verifyUserPassword(upassword).then(() => {
+        // Before the dashboard comes: the login screen stays in the page beneath it.
+        this.erasePassword();
         if (this.database.verifyLoginState.value) {
           void this.router.navigate(['dashboard']);
           void this.utility.notify(Notices.loginSuccess);
-          this.upassword = '';
         } else {
-          this.upassword = '';
           void this.utility.notify(Notices.wrongPassword);
         }
         this.changes.markForCheck();
       });
     });
+  }
+
+  /** Ionic's hook before the screen changes: a password typed but never sent goes too. */
+  ionViewWillLeave(): void {
+    this.erasePassword();
+  }
+
+  private erasePassword(): void {
+    eraseInputs(this.host.nativeElement);
+    this.upassword = '';
   }
 
   private onBackPress(passOn: () => void): void {
