@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
+import { AppStateService, NativeAppState, WebAppState } from './app-state.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
 import {
@@ -12,6 +13,7 @@ import {
 export function provideHost(native: boolean): Provider[] {
   return [
     { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
+    { provide: AppStateService, useClass: native ? NativeAppState : WebAppState },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
