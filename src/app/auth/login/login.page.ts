@@ -38,7 +38,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
-  upassword = '';
+  upassword: string | null = '';
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
@@ -87,7 +87,12 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   private erasePassword(): void {
     eraseInputs(this.host.nativeElement);
+    // Angular keeps a binding's last change, old value included, beside the field's model: a
+    // second change (to null, shown empty too) pushes the typed password out of it.
     this.upassword = '';
+    this.changes.detectChanges();
+    this.upassword = null;
+    this.changes.detectChanges();
   }
 
   private onBackPress(passOn: () => void): void {
