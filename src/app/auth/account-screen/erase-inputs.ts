@@ -6,7 +6,8 @@
 export function eraseInputs(screen: HTMLElement): void {
   for (const field of screen.querySelectorAll('ion-input')) {
     const input = field.querySelector('input');
-    if (!input || input.value === '') continue;
+    // Also when it shows empty: the input may still keep a text from when it took focus.
+    if (!input) continue;
     input.value = '';
     // Through the input's own handlers: its value, the bound model and the focus copy follow.
     input.dispatchEvent(new Event('input', { bubbles: true }));
