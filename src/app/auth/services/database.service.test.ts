@@ -243,8 +243,9 @@ describe('the master account', () => {
 
     const registering = service.registerUserDetails('nickname', 'Rex-answer', 'Secret-pw-9');
 
-    await vi.waitFor(() => expect(errorsMentioning('register failed')).toHaveLength(1));
+    // Idle only once the key derivations and the refused insert are done.
     expect(await hasSettled(registering)).toBe(false);
+    expect(errorsMentioning('register failed')).toHaveLength(1);
     expect(toasts.created).toEqual([]);
     expect(router.navigate).not.toHaveBeenCalled();
     expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
@@ -266,8 +267,8 @@ describe('the master account', () => {
 
     const registering = service.registerUserDetails('nickname', answer, password);
 
-    await vi.waitFor(() => expect(errorsMentioning('register failed')).toHaveLength(1));
     expect(await hasSettled(registering)).toBe(false);
+    expect(errorsMentioning('register failed')).toHaveLength(1);
     expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
     expect(toasts.created).toEqual([]);
   });
