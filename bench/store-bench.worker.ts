@@ -115,7 +115,7 @@ async function bench(request: BenchRequest) {
     kdf.push({ settings: FLOOR_KDF, time: await kdfTime(FLOOR_KDF, request.rounds) });
 
   const core = new StoreCore(engine, chosen);
-  await core.register('nickname', 'bench answer', PASSWORD).stored;
+  await core.register('nickname', 'bench answer', PASSWORD);
   // Alternated round by round, so that drift in the machine's speed hits both alike.
   const [chosenKdf, unlock] = await timedAlternately(
     request.rounds,

@@ -25,7 +25,7 @@ import {
   waitForRegisterScreen,
 } from './support/flows.mjs';
 
-const PASSWORD = 'a11y-pw';
+const PASSWORD = 'a11y-password';
 let server;
 before(async () => (server = await serve()));
 after(() => server.close());
@@ -146,8 +146,8 @@ describe('accessibility', () => {
 
       await choose(page, 'First car?');
       await fill(page, 'Security question answer', 'beetle');
-      await fill(page, 'Master password', 'one');
-      await fill(page, 'Confirm master password', 'two');
+      await fill(page, 'Master password', 'password-one');
+      await fill(page, 'Confirm master password', 'password-two');
       await screen(page).locator('ion-button', { hasText: 'Register' }).click();
       // A polite status region, with the text exposed (not aria-hidden) once the notice is up.
       const notice = page

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { clearToasts, inFreshApp, screen, serve, toast, waitForConsole } from './support/app.mjs';
+import {
+  clearToasts,
+  inFreshApp,
+  launch,
+  openApp,
+  screen,
+  serve,
+  toast,
+  waitForConsole,
+} from './support/app.mjs';
 import {
   askRecovery,
   backToLogin,
@@ -31,21 +40,18 @@ function firstStart(work) {
 const passwordField = (page) => screen(page).getByLabel('Master password', { exact: true });
 
 describe('register', () => {
-  for (const [password, confirm] of [
-    ['secret', 'Secret'],
-    ['secret', 'other'],
+  const MISMATCH = "Password and Confirm password doesn't match.. ";
+  for (const [answer, password, confirm, notice] of [
+    ['pizza', 'secret-pw', 'Secret-pw', MISMATCH],
+    ['pizza', 'secret-pw', 'other-pw', MISMATCH],
+    ['pi', 'secret-pw', 'secret-pw', 'The answer needs at least 3 characters.'],
+    ['pizza', '🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑', 'The password needs at least 8 characters.'],
   ]) {
-    test(`"${password}" against "${confirm}" is a mismatch and stores nothing`, () =>
+    test(`answer "${answer}", "${password}" against "${confirm}": "${notice.trim()}", nothing stored`, () =>
       firstStart(async ({ page, console: lines }) => {
-        await register(page, { answer: 'pizza', password, confirm });
-        await page
-          .locator('ion-toast')
-          .getByText("Password and Confirm password doesn't match..")
-          .waitFor();
-        assert.equal(
-          await page.locator('ion-toast').evaluate((el) => el.message),
-          "Password and Confirm password doesn't match.. ",
-        );
+        await register(page, { answer, password, confirm });
+        await page.locator('ion-toast').getByText(notice.trim()).waitFor();
+        assert.equal(await page.locator('ion-toast').evaluate((el) => el.message), notice);
         assert.match(page.url(), /\/register$/);
         assert.equal(await passwordField(page).inputValue(), password);
         lines.length = 0;
@@ -55,12 +61,24 @@ describe('register', () => {
       }));
   }
 
+  test('an account whose "User created" was shown survives the browser killed at once', () =>
+    firstStart(async ({ page, run }) => {
+      await register(page, { answer: 'pizza', password: 'kept-at-once' });
+      await toast(page, 'User created').waitFor();
+      await run.session.kill();
+
+      run.session = await launch(run.profile);
+      const again = await openApp(run.session, server.url);
+      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await loginToDashboard(again.page, 'kept-at-once');
+    }));
+
   test('two quick taps give one account; a second registration says "User exist!"', () =>
     firstStart(async ({ page }) => {
       await choose(page, 'First car?');
       await fill(page, 'Security question answer', 'beetle');
-      await fill(page, 'Master password', 'pw');
-      await fill(page, 'Confirm master password', 'pw');
+      await fill(page, 'Master password', 'pw-double-tap');
+      await fill(page, 'Confirm master password', 'pw-double-tap');
       await screen(page).locator('ion-button', { hasText: 'Register' }).dblclick();
       await toast(page, 'User created').waitFor();
       await page.waitForURL(/\/login$/);
@@ -71,11 +89,11 @@ describe('register', () => {
       assert.equal(await toast(page, 'User created').count(), 1);
       assert.equal(await toast(page, 'User exist!').count(), 0);
 
-      await register(page, { answer: 'other', password: 'pw2' });
+      await register(page, { answer: 'other', password: 'pw2-second' });
       await toast(page, 'User exist!').waitFor();
       await page.waitForURL(/\/login$/);
       // The first account still holds.
-      await loginToDashboard(page, 'pw');
+      await loginToDashboard(page, 'pw-double-tap');
     }));
 });
 
@@ -111,11 +129,11 @@ describe('login', () => {
 
   test('the dashboard opens only while unlocked: typed address, history and logout land on login', () =>
     firstStart(async ({ page }) => {
-      await register(page, { answer: 'pizza', password: 'pw' });
+      await register(page, { answer: 'pizza', password: 'pw-guarded' });
       await waitUntilAccountStored(page);
       await page.goto(new URL('dashboard', server.url).href);
       await page.waitForURL(/\/login$/);
-      await loginToDashboard(page, 'pw');
+      await loginToDashboard(page, 'pw-guarded');
       await logout(page);
       await traverseHistory(page, 'back');
       assert.match(page.url(), /\/login$/);
@@ -133,7 +151,7 @@ describe('recovery', () => {
 
       await screen(page).locator('ion-back-button').click();
       await page.waitForURL(/\/register$/);
-      await register(page, { question: 'Favorite food ?', answer: 'Pizza', password: 'm4ster' });
+      await register(page, { question: 'Favorite food ?', answer: 'Pizza', password: 'm4ster-pw' });
       await toast(page, 'User created').waitFor();
       await page.waitForURL(/\/login$/);
       await openRecovery(page);
@@ -144,8 +162,8 @@ describe('recovery', () => {
         ['First car?', 'Pizza', 'Selected question wrong..'],
         ['Favorite food ?', 'pizza', 'Entered question answer wrong..'],
         [null, 'Pizza ', 'Entered question answer wrong..'],
-        [null, 'Pizza', 'Your password is = m4ster'],
-        [null, undefined, 'Your password is = m4ster'],
+        [null, 'Pizza', 'Your password is = m4ster-pw'],
+        [null, undefined, 'Your password is = m4ster-pw'],
       ];
       for (const [question, answer, notice] of cases) {
         await askRecovery(page, { question, answer });
@@ -153,7 +171,7 @@ describe('recovery', () => {
         assert.match(page.url(), /\/fpassword$/);
       }
       assert.ok(
-        !lines.some((line) => line.text.includes('m4ster')),
+        !lines.some((line) => line.text.includes('m4ster-pw')),
         'the password reached the log',
       );
     }));
@@ -196,7 +214,7 @@ describe('any text', () => {
   const texts = [
     ["'); DROP TABLE userdetail;--", 'quote " and \\ backslash'],
     ['🔑 e\u0301 مرحبا', 'שלום ‮reversed'],
-    ['   ', '  spaced  '],
+    [' '.repeat(8), '  spaced  '],
     ['x'.repeat(10_000), 'y'.repeat(10_000)],
   ];
   for (const [password, answer] of texts) {

@@ -52,9 +52,22 @@ const CATEGORIES = [
   'Any Other Type',
 ];
 
+// A new account's answer and password have minimums (src/app/shared/account-minimums.ts): a case
+// shorter than that is filled up to it with "~", the rest of it kept as it is.
+const MINIMUM = { answer: 3, password: 8 };
+const filledUp = (c, minimum) => {
+  const missing = minimum - [...c.stored].length;
+  if (missing <= 0) return c;
+  const fill = '~'.repeat(missing);
+  return { ...c, typed: c.typed + fill, stored: c.stored + fill };
+};
+
 // Each case is once a password and once an answer, each account on an origin (so a store) of its
 // own; the first account's diary holds every case as an identifier and as a value.
-const ACCOUNTS = CASES.map((c, at) => ({ password: c, answer: CASES[(at + 1) % CASES.length] }));
+const ACCOUNTS = CASES.map((c, at) => ({
+  password: filledUp(c, MINIMUM.password),
+  answer: filledUp(CASES[(at + 1) % CASES.length], MINIMUM.answer),
+}));
 const ENTRIES = CASES.map((c, at) => ({
   category: CATEGORIES[at % CATEGORIES.length],
   id: c,
@@ -158,17 +171,11 @@ test('odd texts as passwords, answers, identifiers and values come back byte for
       const notice = await recover(page, account.answer);
       const want = `Your password is = ${account.password.stored}`;
       assert.deepEqual(notice, { message: want, drawn: want }, `recovery of account ${at}`);
-      const loginButton = screen(page).locator('ion-button', { hasText: 'Login' });
       await enter(screen(page), 'Master password', account.password);
-      if (account.password.stored === '') {
-        // An empty password field keeps Login disabled: that account is reached by recovery only.
-        assert.equal(await loginButton.evaluate((el) => el.disabled), true);
-      } else {
-        await loginButton.click();
-        await page.waitForURL(/\/dashboard$/);
-        await toast(page, 'Login Succesfull !!!').waitFor();
-        if (at === 0) assert.deepEqual(await allEntries(page, ENTRIES.length), expected);
-      }
+      await screen(page).locator('ion-button', { hasText: 'Login' }).click();
+      await page.waitForURL(/\/dashboard$/);
+      await toast(page, 'Login Succesfull !!!').waitFor();
+      if (at === 0) assert.deepEqual(await allEntries(page, ENTRIES.length), expected);
       seen.push(at);
       await page.close();
     });

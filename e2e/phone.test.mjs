@@ -37,11 +37,15 @@ let server;
 before(async () => (server = await serve()));
 after(() => server.close());
 
-/** A fresh profile whose browser is a phone of `platform`, with the app open on it. */
-async function onPhone(platform, work) {
+/**
+ * A fresh profile whose browser is a phone of `platform`, with the app open on it; with `clock`
+ * the page's clock is Playwright's, moved on by the test.
+ */
+async function onPhone(platform, work, { clock = false } = {}) {
   const run = await freshSession({ server });
   try {
     const phone = await asPhone(run.session.context, platform);
+    if (clock) await run.session.context.clock.install();
     // Records what the page asks of the service worker: a phone build must never register one.
     await run.session.context.addInitScript(() => {
       window.__serviceWorkerRegistrations = 0;
@@ -324,3 +328,35 @@ describe('android: backup not handed over', () => {
       assert.match(errors[0].text, /^Backup: .*No space left on device/);
     }));
 });
+
+for (const platform of ['android', 'ios']) {
+  describe(`${platform}: lock when away`, () => {
+    test("back from over a minute in the background, the diary is locked: App's appStateChange", () =>
+      onPhone(
+        platform,
+        async ({ page, phone }) => {
+          await registeredFirstStart(page, PASSWORD);
+          await loginToDashboard(page, PASSWORD);
+          await waitForCalls(phone, 'AdMob', 'showBanner');
+          const away = async (time) => {
+            assert.equal(await phone.fire(page, 'App', 'appStateChange', { isActive: false }), 1);
+            await page.clock.fastForward(time);
+            await phone.fire(page, 'App', 'appStateChange', { isActive: true });
+          };
+
+          await away('00:59');
+          await page.clock.runFor(1000);
+          assert.match(page.url(), /\/dashboard$/);
+          assert.equal(phone.callsOf('AdMob', 'removeBanner').length, 0);
+
+          await away('01:01');
+          await page.waitForURL(/\/login$/);
+          await waitForCalls(phone, 'AdMob', 'removeBanner');
+          assert.equal(phone.hasListener('App', 'appStateChange'), false, 'still watched');
+          await loginToDashboard(page, PASSWORD);
+          assert.equal(phone.hasListener('App', 'appStateChange'), true);
+        },
+        { clock: true },
+      ));
+  });
+}

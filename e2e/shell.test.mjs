@@ -45,7 +45,7 @@ describe('start-up', () => {
   test('with an account, a reload and a restart stay on the login screen with the data kept', async () => {
     await inFreshApp(server, async (first, run) => {
       await waitForRegisterScreen(first.page);
-      await register(first.page, { answer: 'pizza', password: 'pw-1', confirm: 'pw-1' });
+      await register(first.page, { answer: 'pizza', password: 'pw-reload', confirm: 'pw-reload' });
       await waitUntilAccountStored(first.page);
 
       first.console.length = 0;
@@ -95,7 +95,7 @@ describe('notices', () => {
   test('two quick notices are both shown', async () => {
     await inFreshApp(server, async ({ page }) => {
       await waitForRegisterScreen(page);
-      await register(page, { answer: 'a', password: 'one', confirm: 'One' });
+      await register(page, { answer: 'abc', password: 'one-word', confirm: 'One-word' });
       await screen(page).locator('ion-button', { hasText: 'Register' }).click();
       const mismatch = page
         .locator('ion-toast')
@@ -124,7 +124,7 @@ describe('a second tab', () => {
       );
       assert.match(second.url(), /\/login$/);
 
-      await register(first.page, { answer: 'pizza', password: 'pw', confirm: 'pw' });
+      await register(first.page, { answer: 'pizza', password: 'pw-first-tab', confirm: 'pw-first-tab' });
       await waitUntilAccountStored(first.page);
 
       await first.page.close();

@@ -12,7 +12,7 @@ import {
 } from './support/flows.mjs';
 import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
 
-const PASSWORD = 'full-pw';
+const PASSWORD = 'full-disk-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only
 // a step beyond the quota fails.
 const BIG = 150_000;

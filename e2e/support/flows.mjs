@@ -125,16 +125,10 @@ export async function waitForRegisterScreen(page) {
   await screen(page).locator('ion-title', { hasText: 'Create your account' }).waitFor();
 }
 
-/**
- * "User created" shows before the row is written; the store answers a later check only after the
- * write, so a wrong login on the login screen proves the account is on disk.
- */
+/** "User created" shows once the row is committed; then the login screen, notices taken down. */
 export async function waitUntilAccountStored(page) {
   await toast(page, 'User created').waitFor();
   await page.waitForURL(/\/login$/);
-  await clearToasts(page);
-  await login(page, '\u0000not the password');
-  await toast(page, 'Wrong password...').waitFor();
   await clearToasts(page);
 }
 

@@ -53,7 +53,8 @@ function pluginScript(headers) {
 /**
  * Turns `context` into a phone of `platform` ('android' or 'ios'). Returns the fake native side:
  * `calls` (every plugin call: { plugin, method, options }), `fail(plugin, method, message)` to make
- * the next such call fail, `pressBack(page)` (Android's back button) and `insets(page, ...)`.
+ * the next such call fail, `pressBack(page)` (Android's back button), `fire(page, plugin, event,
+ * data)` (a plugin event to its listeners) and `insets(page, ...)`.
  */
 export async function asPhone(context, platform = 'android') {
   const headers = await pluginHeaders(platform);
@@ -157,21 +158,28 @@ class FakeNativeSide {
         }
         return 'history';
       }
-      for (const { callbackId } of listeners) {
-        await this.answer(page, {
-          callbackId,
-          pluginId: 'App',
-          methodName: 'addListener',
-          success: true,
-          data: { canGoBack },
-          save: true,
-        });
-      }
+      await this.fire(page, 'App', 'backButton', { canGoBack });
       await page.evaluate(() => window.Capacitor.triggerEvent('backbutton', 'document'));
       return 'listeners';
     } finally {
       await cdp.detach();
     }
+  }
+
+  /** A plugin event, as the native plugin sends it to each of its listeners for `eventName`. */
+  async fire(page, plugin, eventName, data) {
+    const listeners = this.listeners.filter((l) => l.plugin === plugin && l.eventName === eventName);
+    for (const { callbackId } of listeners) {
+      await this.answer(page, {
+        callbackId,
+        pluginId: plugin,
+        methodName: 'addListener',
+        success: true,
+        data,
+        save: true,
+      });
+    }
+    return listeners.length;
   }
 
   /** What Capacitor's SystemBars plugin sets when the page is drawn under the system bars. */

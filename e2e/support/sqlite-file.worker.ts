@@ -65,9 +65,8 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
     const engine = sqlEngineFor(file.db);
     engine.script(request.seed);
     const core = new StoreCore(engine);
-    const { outcome, stored } = core.register('favfood', 'seeded answer', request.password);
-    if ((await outcome) !== 'created') throw new Error('the profile already holds an account');
-    await stored;
+    if ((await core.register('favfood', 'seeded answer', request.password)) !== 'created')
+      throw new Error('the profile already holds an account');
     if ((await core.unlock(request.password)) !== 'match')
       throw new Error('the seeded account does not open');
     // One transaction for the lot: thousands of separate commits would take minutes on OPFS.

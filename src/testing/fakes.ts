@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subscription } from 'rxjs';
 import { type MockInstance, vi } from 'vitest';
+import { AppStateService } from '../app/host/app-state.service';
 import { BackButtonService } from '../app/host/back-button.service';
 import { HostPlatform } from '../app/host/host-platform';
 
@@ -113,4 +114,22 @@ export function captureConsole() {
         .join('\n');
     },
   };
+}
+
+/** The app going to the background and coming back, on demand. */
+export class FakeAppState {
+  readonly listeners = new Set<(active: boolean) => void>();
+
+  watch(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(active: boolean): void {
+    for (const listener of [...this.listeners]) listener(active);
+  }
+
+  provider(): Provider {
+    return { provide: AppStateService, useValue: this };
+  }
 }

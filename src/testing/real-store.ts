@@ -115,9 +115,8 @@ export class RealStore {
    */
   async registerAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
     const core = new StoreCore(sqlEngineFor(this.db), FLOOR_KDF);
-    const { outcome, stored } = core.register(questn, answer, password);
-    if ((await outcome) !== 'created') throw new Error('the file already holds an account');
-    await stored;
+    if ((await core.register(questn, answer, password)) !== 'created')
+      throw new Error('the file already holds an account');
   }
 
   /** Lines the engine printed since this store was made. */

@@ -6,6 +6,7 @@ import {
 } from '@angular/core';
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
 import { BackupFileService, NativeBackupFile, WebBackupFile } from './backup-file.service';
+import { AppStateService, NativeAppState, WebAppState } from './app-state.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
 import {
@@ -19,6 +20,7 @@ export function provideHost(native: boolean): (Provider | EnvironmentProviders)[
   return [
     { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
     { provide: BackupFileService, useClass: native ? NativeBackupFile : WebBackupFile },
+    { provide: AppStateService, useClass: native ? NativeAppState : WebAppState },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },

@@ -1,9 +1,19 @@
+import { ACCOUNT_MINIMUMS } from '../shared/account-minimums';
+
 /** Every notice the app shows, with how long it stays up (ms). */
 export const Notices = {
   loginSuccess: { text: 'Login Succesfull !!!', ms: 1000 },
   wrongPassword: { text: 'Wrong password...', ms: 2000 },
   pressBackAgain: { text: 'Press back button again to exit app !!!', ms: 3000 },
   passwordMismatch: { text: "Password and Confirm password doesn't match.. ", ms: 2000 },
+  answerTooShort: {
+    text: `The answer needs at least ${ACCOUNT_MINIMUMS.answer} characters.`,
+    ms: 3000,
+  },
+  passwordTooShort: {
+    text: `The password needs at least ${ACCOUNT_MINIMUMS.password} characters.`,
+    ms: 3000,
+  },
   userCreated: { text: 'User created', ms: 4000 },
   userExists: { text: 'User exist!', ms: 4000 },
   userNotRegistered: { text: 'User not register! Please register user.', ms: 4000 },

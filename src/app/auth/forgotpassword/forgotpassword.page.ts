@@ -1,6 +1,7 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, ElementRef, inject, ChangeDetectionStrategy } from '@angular/core';
 import { AppComponent } from '../../app.component';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
+import { eraseInputs } from '../account-screen/erase-inputs';
 import { DatabaseService } from '../services/database.service';
 
 @Component({
@@ -12,6 +13,7 @@ import { DatabaseService } from '../services/database.service';
 })
 export class ForgotpasswordPage {
   private readonly database = inject(DatabaseService);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   questiontype: string | null = null;
   questionanswer: string | null = null;
@@ -24,5 +26,11 @@ export class ForgotpasswordPage {
     if (this.gate.busy) return;
     const { questiontype, questionanswer } = this;
     this.gate.whenReady(() => void this.database.getUserPassword(questiontype, questionanswer));
+  }
+
+  /** Ionic's hook before the screen changes: the answer does not stay behind in a hidden screen. */
+  ionViewWillLeave(): void {
+    eraseInputs(this.host.nativeElement);
+    this.questionanswer = null;
   }
 }

@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   OnDestroy,
   inject,
   ChangeDetectionStrategy,
@@ -14,6 +15,7 @@ import { BackButtonService } from '../../host/back-button.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
+import { eraseInputs } from '../account-screen/erase-inputs';
 import { DatabaseService } from '../services/database.service';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
@@ -34,8 +36,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   private readonly appExit = inject(AppExitService);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
-  upassword = '';
+  upassword: string | null = '';
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
@@ -64,17 +67,32 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   loginCheck(upassword: string): void {
     this.gate.whenReady(() => {
       void this.database.verifyUserPassword(upassword).then(() => {
+        // Before the dashboard comes: the login screen stays in the page beneath it.
+        this.erasePassword();
         if (this.database.verifyLoginState.value) {
           void this.router.navigate(['dashboard']);
           void this.utility.notify(Notices.loginSuccess);
-          this.upassword = '';
         } else {
-          this.upassword = '';
           void this.utility.notify(Notices.wrongPassword);
         }
         this.changes.markForCheck();
       });
     });
+  }
+
+  /** Ionic's hook before the screen changes: a password typed but never sent goes too. */
+  ionViewWillLeave(): void {
+    this.erasePassword();
+  }
+
+  private erasePassword(): void {
+    eraseInputs(this.host.nativeElement);
+    // Angular keeps a binding's last change, old value included, beside the field's model: a
+    // second change (to null, shown empty too) pushes the typed password out of it.
+    this.upassword = '';
+    this.changes.detectChanges();
+    this.upassword = null;
+    this.changes.detectChanges();
   }
 
   private onBackPress(passOn: () => void): void {

@@ -1,11 +1,13 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, ElementRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { BackupService } from '../../services/backup.service';
 import { Notices } from '../../services/notices';
+import { shortField } from '../../shared/account-minimums';
 import { UtilityService } from '../../services/utility.service';
 import { onceTrue } from '../../shared/watched-value';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
+import { eraseInputs } from '../account-screen/erase-inputs';
 import { DatabaseService } from '../services/database.service';
 
 @Component({
@@ -18,6 +20,7 @@ import { DatabaseService } from '../services/database.service';
 export class RegisterPage {
   private readonly database = inject(DatabaseService);
   private readonly utility = inject(UtilityService);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   // No value until the user fills them in.
   chooseqtype: string | null = null;
@@ -56,13 +59,25 @@ export class RegisterPage {
     confirm: string | null,
   ): void {
     if (this.gate.busy) return;
+    // In the order of the fields: each one's own rule before the confirmation's.
+    const short = shortField(questionansw, password);
+    if (short) {
+      void this.utility.notify(short === 'answer' ? Notices.answerTooShort : Notices.passwordTooShort);
+      return;
+    }
     // A password field never typed into compares as the empty text it shows.
     if ((password ?? '') !== (confirm ?? '')) {
       void this.utility.notify(Notices.passwordMismatch);
       return;
     }
     this.gate.whenReady(
-      () => void this.database.registerUserDetails(chooseqtype, questionansw, password ?? ''),
+      () => void this.database.registerUserDetails(chooseqtype, questionansw, password),
     );
+  }
+
+  /** Ionic's hook before the screen changes, whichever way it is left. */
+  ionViewWillLeave(): void {
+    eraseInputs(this.host.nativeElement);
+    this.questionansw = this.password = this.confirm = null;
   }
 }

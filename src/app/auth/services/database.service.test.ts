@@ -215,23 +215,74 @@ describe('the master account', () => {
   it('registers once: "User created", then "User exist!", each followed by the login screen', async () => {
     const service = await ready();
 
-    await service.registerUserDetails('nickname', 'Rex', 'Secret1');
+    await service.registerUserDetails('nickname', 'Rex', 'Secret-1');
+    // Answered once the row is in: a user who closes the app now still has the account.
+    expect(store.rows('SELECT questn FROM userdetail')).toEqual([{ questn: 'nickname' }]);
     await vi.waitFor(() =>
       expect(toasts.presented).toEqual([{ message: 'User created', duration: 4000 }]),
     );
     expect(router.navigate.mock.calls).toEqual([[['login']]]);
 
-    // Queued behind the first insert, so it already sees the new row.
-    await service.registerUserDetails('favteam', 'Other', 'Other1');
+    await service.registerUserDetails('favteam', 'Other', 'Other-one');
     await vi.waitFor(() => expect(toasts.presented).toHaveLength(2));
     expect(toasts.presented[1]).toEqual({ message: 'User exist!', duration: 4000 });
     expect(router.navigate.mock.calls).toEqual([[['login']], [['login']]]);
 
     const rows = store.rows('SELECT questn FROM userdetail');
     expect(rows).toEqual([{ questn: 'nickname' }]);
-    await service.verifyUserPassword('Secret1');
+    await service.verifyUserPassword('Secret-1');
     expect(service.verifyLoginState.value).toBe(true);
-    expect(out.text()).not.toMatch(/Secret1|Other1|Rex/);
+    expect(out.text()).not.toMatch(/Secret-1|Other-one|Rex/);
+  });
+
+  it('a failed insert shows no "User created", leaves the register screen up and logs no secret', async () => {
+    const service = await ready();
+    store.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+    const registering = service.registerUserDetails('nickname', 'Rex-answer', 'Secret-pw-9');
+
+    // Idle only once the key derivations and the refused insert are done.
+    expect(await hasSettled(registering)).toBe(false);
+    expect(errorsMentioning('register failed')).toHaveLength(1);
+    expect(toasts.created).toEqual([]);
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
+    expect(`${out.text()}\n${store.engineLog()}`).not.toMatch(/Rex-answer|Secret-pw-9/);
+
+    store.db.exec('DROP TRIGGER refuse');
+    await service.registerUserDetails('nickname', 'Rex-answer', 'Secret-pw-9');
+    await vi.waitFor(() =>
+      expect(toasts.presented).toEqual([{ message: 'User created', duration: 4000 }]),
+    );
+  });
+
+  it.each([
+    ['an answer', 'Re', 'Secret-pw-9'],
+    ['a password', 'Rex', 'Secret1'],
+    ['a missing answer', null, 'Secret-pw-9'],
+  ])('the store itself refuses %s below the minimum, and stores nothing', async (_, answer, password) => {
+    const service = await ready();
+
+    const registering = service.registerUserDetails('nickname', answer, password);
+
+    expect(await hasSettled(registering)).toBe(false);
+    expect(errorsMentioning('register failed')).toHaveLength(1);
+    expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
+    expect(toasts.created).toEqual([]);
+  });
+
+  it('an account made before the minimums, with a short answer and password, still logs in and recovers', async () => {
+    const service = await ready();
+    await store.registerAccount('nickname', 'R', 'pw');
+
+    await service.verifyUserPassword('pw');
+    expect(service.verifyLoginState.value).toBe(true);
+    await service.getUserPassword('nickname', 'R');
+    await vi.waitFor(() =>
+      expect(toasts.presented).toEqual([{ message: 'Your password is = pw', duration: 4000 }]),
+    );
   });
 
   it('sets verifyLoginState by exact match, and only while an account row exists', async () => {

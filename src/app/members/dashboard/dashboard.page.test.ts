@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import {
+  FakeAppState,
   FakeBackButton,
   captureConsole,
   fakeRouter,
@@ -26,6 +27,8 @@ let bannerAd: { prepare: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.
 let backButton: FakeBackButton;
 let router: ReturnType<typeof fakeRouter>;
 let out: ReturnType<typeof captureConsole>;
+let appState: FakeAppState;
+let popovers: { open: number; getTop: () => Promise<object | undefined>; dismiss: () => Promise<boolean> };
 
 function open(storeReady = true): void {
   ready = new WatchedValue(storeReady);
@@ -35,6 +38,12 @@ function open(storeReady = true): void {
   backButton = new FakeBackButton();
   router = fakeRouter('/dashboard');
   out = captureConsole();
+  appState = new FakeAppState();
+  popovers = {
+    open: 0,
+    getTop: async () => (popovers.open > 0 ? {} : undefined),
+    dismiss: async () => (popovers.open--, true),
+  };
   TestBed.configureTestingModule({
     declarations: [DashboardPage],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -42,7 +51,8 @@ function open(storeReady = true): void {
       readyHostProvider,
       routerProvider(router),
       backButton.provider(),
-      { provide: PopoverController, useValue: {} },
+      appState.provider(),
+      { provide: PopoverController, useValue: popovers },
       { provide: BannerAdService, useValue: bannerAd },
       { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
       {
@@ -122,5 +132,78 @@ describe('leaving the dashboard', () => {
     bannerAd.remove.mockRejectedValue(failure);
     await expect(page.hideBannerAd()).resolves.toBeUndefined();
     expect(out.error).toHaveBeenCalledWith(expect.any(String), failure);
+  });
+});
+
+describe('locking when the user is away', () => {
+  const MINUTE = 60_000;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    open();
+    await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalled());
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const idleFor = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const input = (type: string) => document.body.dispatchEvent(new Event(type, { bubbles: true }));
+  const inBackground = async (ms: number) => {
+    appState.set(false);
+    await idleFor(ms);
+    appState.set(true);
+    await idleFor(0);
+  };
+  const locked = () => router.navigate.mock.calls.some(([to]) => to[0] === 'login');
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['5 minutes without input', () => idleFor(5 * MINUTE), true],
+    ['a second less than that', () => idleFor(5 * MINUTE - 1000), false],
+    [
+      'a key pressed at 4 minutes, then 4 more',
+      async () => (await idleFor(4 * MINUTE), input('keydown'), await idleFor(4 * MINUTE)),
+      false,
+    ],
+    [
+      'a scroll at 4 minutes, then 5 more',
+      async () => (await idleFor(4 * MINUTE), input('scroll'), await idleFor(5 * MINUTE)),
+      true,
+    ],
+    ['61 s in the background', () => inBackground(61_000), true],
+    ['60 s in the background', () => inBackground(60_000), false],
+    [
+      'back after 30 s, at 5 minutes without input',
+      async () => (await idleFor(4 * MINUTE + 30_000), await inBackground(30_000)),
+      true,
+    ],
+  ])('%s: locked %s', async (_case, away, expected) => {
+    await away();
+    await idleFor(0);
+    expect(locked()).toBe(expected);
+    expect(database.lock).toHaveBeenCalledTimes(expected ? 1 : 0);
+    expect(bannerAd.remove).toHaveBeenCalledTimes(expected ? 1 : 0);
+  });
+
+  it('closes an open popover first, then locks once and stops watching', async () => {
+    popovers.open = 2;
+    await idleFor(5 * MINUTE);
+    await vi.waitFor(() => expect(locked()).toBe(true));
+    expect(popovers.open).toBe(0);
+
+    await inBackground(2 * MINUTE);
+    await idleFor(10 * MINUTE);
+    expect(database.lock).toHaveBeenCalledTimes(1);
+    expect(appState.listeners.size).toBe(0);
+  });
+
+  it('stops watching when the dashboard is left another way', async () => {
+    fixture.destroy();
+    database.lock.mockClear();
+    await idleFor(10 * MINUTE);
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(database.lock).not.toHaveBeenCalled();
+    expect(appState.listeners.size).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { add, archiveOutline, logOutOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DatabaseService } from '../../auth/services/database.service';
+import { AwayWatch } from '../../host/away-watch.service';
 import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
@@ -40,6 +41,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
   private readonly backups = inject(BackupService);
+  private readonly awayWatch = inject(AwayWatch);
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
@@ -72,6 +74,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
+    this.subscriptions.add(this.awayWatch.start(() => void this.lockAway()));
     this.subscriptions.add(
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
         void this.hideBannerAd();
@@ -113,6 +116,17 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     void this.hideBannerAd();
     void this.database.lock();
     void this.router.navigate(['login']);
+  }
+
+  /** The user has gone: an open popover (with what it holds) closes, then the logout's road. */
+  async lockAway(): Promise<void> {
+    console.log('Dashboard: locking, the user is away');
+    try {
+      while ((await this.popovers.getTop()) && (await this.popovers.dismiss()));
+    } catch (error) {
+      console.error('Dashboard: a popover could not be closed:', error);
+    }
+    this.logout();
   }
 
   async showBannerAd(): Promise<void> {

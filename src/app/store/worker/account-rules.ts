@@ -25,7 +25,7 @@ const INSERT_ACCOUNT =
 
 /** The one account row: registering it, checking the master password, recovering it. */
 export class AccountRules {
-  /** Set from a register that found no row until its insert is done: a second one must see "exists". */
+  /** Set from a register that found no row until its insert is done: a second one must see 'exists'. */
   private registering = false;
 
   constructor(
@@ -38,20 +38,23 @@ export class AccountRules {
     return this.engine.run(SELECT_ACCOUNT).length > 0;
   }
 
-  /** `outcome` is known before the key derivations run; `stored` settles once the row is in. */
-  register(
+  /**
+   * 'created' only once the row is committed: a user told so may close the app at once. A failed
+   * insert rejects, and a later register may try again.
+   */
+  async register(
     questn: MaybeText,
     answer: MaybeText,
     password: MaybeText,
-  ): { outcome: Promise<RegisterOutcome>; stored: Promise<void> } {
-    if (this.registering || this.hasAccount()) {
-      return { outcome: Promise.resolve('exists'), stored: Promise.resolve() };
-    }
+  ): Promise<RegisterOutcome> {
+    if (this.registering || this.hasAccount()) return 'exists';
     this.registering = true;
-    const stored = this.storeAccount(questn, answer, password).finally(() => {
+    try {
+      await this.storeAccount(questn, answer, password);
+    } finally {
       this.registering = false;
-    });
-    return { outcome: Promise.resolve('created'), stored };
+    }
+    return 'created';
   }
 
   private async storeAccount(

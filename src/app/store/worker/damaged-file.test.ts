@@ -11,7 +11,7 @@ let source: SeededDatabase;
 beforeEach(async () => {
   source = await seededDatabase();
   const core = new StoreCore(source.engine, FLOOR_KDF);
-  await core.register('nickname', 'Rex', PASSWORD).stored;
+  await core.register('nickname', 'Rex', PASSWORD);
   await core.unlock(PASSWORD);
   // Long values, so that the diary spans several leaf pages.
   for (let n = 0; n < ENTRIES; n++)

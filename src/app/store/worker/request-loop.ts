@@ -1,3 +1,4 @@
+import { shortField } from '../../shared/account-minimums';
 import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore } from './store-core';
@@ -25,7 +26,7 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
     return { engine, core };
   }
 
-  /** Replies are posted by `reply`; `register` may reply before its insert has run. */
+  /** Replies are posted by `reply`. */
   async function handle(request: StoreRequest, reply: (value: unknown) => void): Promise<void> {
     switch (request.op) {
       case 'open':
@@ -40,11 +41,10 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
         return reply(opened().core.hasAccount());
       case 'register': {
         const { questn, answer, password } = request.args;
-        const { outcome, stored } = opened().core.register(questn, answer, password);
-        reply(await outcome);
-        // The next request waits for the insert, so a later check already sees the new row.
-        await stored;
-        return;
+        // The page checks the minimums first; a message that skipped them stores nothing.
+        const short = shortField(answer, password);
+        if (short) throw new StoreRefusal(`the ${short} is shorter than a new account takes`);
+        return reply(await opened().core.register(questn, answer, password));
       }
       case 'unlock':
         return reply(await opened().core.unlock(request.args.password));

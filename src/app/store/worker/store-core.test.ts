@@ -19,11 +19,8 @@ afterEach(() => {
   db.db.close();
 });
 
-async function register(questn: MaybeText, answer: MaybeText, password: MaybeText) {
-  const { outcome, stored } = core.register(questn, answer, password);
-  await stored;
-  return outcome;
-}
+const register = (questn: MaybeText, answer: MaybeText, password: MaybeText) =>
+  core.register(questn, answer, password);
 
 const accountRows = () => db.engine.run('SELECT id, upassword, questn, answer FROM userdetail');
 const entryRows = () =>
@@ -59,12 +56,12 @@ describe('registering the account', () => {
     expect(parseSealed(row['answer'])).toMatchObject({ kind: 'passphrase', kdf: FLOOR_KDF });
   });
 
-  it('reports "created" before the row is written, and `stored` once it is', async () => {
-    const { outcome, stored } = core.register('nickname', 'Rex', 'Secret1');
+  it('answers "created" only once the row is in', async () => {
+    const outcome = core.register('nickname', 'Rex', 'Secret1');
+    let answered = false;
+    void outcome.then(() => (answered = answered || accountRows().length === 1));
     expect(await outcome).toBe('created');
-    expect(accountRows()).toHaveLength(0);
-    await stored;
-    expect(accountRows()).toHaveLength(1);
+    expect(answered).toBe(true);
   });
 
   it('leaves an existing account exactly as it was', async () => {
@@ -79,19 +76,17 @@ describe('registering the account', () => {
   it('keeps one row when a second register comes while the first is still deriving', async () => {
     const first = core.register('nickname', 'Rex', 'Secret1');
     const second = core.register('favteam', 'Reds', 'Other2');
-    expect(await Promise.all([first.outcome, second.outcome])).toEqual(['created', 'exists']);
-    await Promise.all([first.stored, second.stored]);
+    expect(await Promise.all([first, second])).toEqual(['created', 'exists']);
     expect(accountRows()).toHaveLength(1);
     expect(await core.unlock('Secret1')).toBe('match');
   });
 
-  it('lets a register try again after an insert that failed', async () => {
+  it('rejects on a failed insert, and lets a register try again after it', async () => {
     db.db.exec(
       "CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    const failed = core.register('nickname', 'Rex', 'Secret1');
-    expect(await failed.outcome).toBe('created');
-    await expect(failed.stored).rejects.toThrow(/disk full/);
+    await expect(core.register('nickname', 'Rex', 'Secret1')).rejects.toThrow(/disk full/);
+    expect(accountRows()).toHaveLength(0);
     db.db.exec('DROP TRIGGER refuse');
 
     expect(await register('nickname', 'Rex', 'Secret1')).toBe('created');

@@ -37,7 +37,7 @@ export class StoreCore {
     questn: MaybeText,
     answer: MaybeText,
     password: MaybeText,
-  ): { outcome: Promise<RegisterOutcome>; stored: Promise<void> } {
+  ): Promise<RegisterOutcome> {
     return this.account.register(questn, answer, password);
   }
 
