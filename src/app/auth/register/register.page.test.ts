@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeToasts } from '../../../testing/fakes';
 import { AppComponent } from '../../app.component';
+import { BackupService } from '../../services/backup.service';
 import { WatchedValue } from '../../shared/watched-value';
 import { DatabaseService } from '../services/database.service';
 import { RegisterPage } from './register.page';
@@ -29,6 +30,7 @@ beforeEach(() => {
         },
       },
       { provide: AppComponent, useValue: { ButtonSize: 'default' } },
+      { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
     ],
   });
   TestBed.overrideTemplate(RegisterPage, '');

@@ -16,7 +16,7 @@ let targetCore: StoreCore;
 beforeEach(async () => {
   source = await seededDatabase();
   sourceCore = new StoreCore(source.engine, FLOOR_KDF);
-  await sourceCore.register('firstcar', ANSWER, PASSWORD).stored;
+  await sourceCore.register('firstcar', ANSWER, PASSWORD);
   await sourceCore.unlock(PASSWORD);
   for (let n = 0; n < 12; n++) await sourceCore.addEntry('Gmail Password', `id ${n}`, `value ${n}`);
   // Gaps in the ids, and a highest id already given out and freed again.
@@ -212,7 +212,7 @@ describe('a file that is not a whole backup of this app', () => {
 
 describe('restoring over a diary', () => {
   it('is refused while an account exists, and the account and entries stay as they were', async () => {
-    await targetCore.register('nickname', 'Other', 'Other2').stored;
+    await targetCore.register('nickname', 'Other', 'Other2');
     await targetCore.unlock('Other2');
     await targetCore.addEntry('Exam Marks', 'kept', 'as is');
     const before = target.fileBytes();
