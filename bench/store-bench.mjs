@@ -40,7 +40,7 @@ async function main() {
     extra: {
       '/': { type: 'text/html; charset=utf-8', body: PAGE },
       '/worker.js': { type: 'text/javascript; charset=utf-8', body: worker },
-      '/sqlite3.wasm': { type: 'application/wasm', body: wasm },
+      '/assets/sqlite/sqlite3.wasm': { type: 'application/wasm', body: wasm },
     },
   });
   try {
@@ -48,7 +48,6 @@ async function main() {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);
       const reply = await page.evaluate((request) => window.runBench(request), {
-        wasmUrl: new URL('sqlite3.wasm', server.url).href,
         seed,
         rounds: ROUNDS,
         sizes: SIZES,

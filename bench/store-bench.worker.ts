@@ -7,13 +7,12 @@ import {
   KdfSettings,
   kdfSettings,
 } from '../src/app/store/crypto/kdf-settings';
-import { openDatabaseFile, startEngine } from '../src/app/store/worker/pool';
+import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
 import { deriveKey, randomBytes } from '../src/app/store/crypto/vault-crypto';
 
 export interface BenchRequest {
-  wasmUrl: string;
   seed: string;
   rounds: number;
   sizes: number[];
@@ -81,8 +80,8 @@ const kdfTime = (kdf: KdfSettings, rounds: number) =>
   timed(rounds, () => deriveKey(PASSWORD, randomBytes(16), kdf, ['unwrapKey']));
 
 /** The app's own pool and file, in the bench's fresh profile; in memory where OPFS fails. */
-async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: string }> {
-  const sqlite3 = await startEngine(wasmUrl);
+async function openDatabase(): Promise<{ db: Database; storage: string }> {
+  const sqlite3 = await startServedEngine();
   try {
     const { db } = await openDatabaseFile(sqlite3, { waitMs: 0 });
     return { db, storage: 'opfs-sahpool' };
@@ -95,7 +94,7 @@ async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: s
 }
 
 async function bench(request: BenchRequest) {
-  const { db, storage } = await openDatabase(request.wasmUrl);
+  const { db, storage } = await openDatabase();
   db.exec('PRAGMA secure_delete=ON');
   const engine = sqlEngineFor(db);
   engine.script(request.seed);

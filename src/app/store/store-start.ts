@@ -5,14 +5,13 @@ import { StoreClient, workerChannel } from './store-client';
 /** The diary's file in the pool; another name would open an empty diary. */
 export const DATABASE_FILE_NAME = 'Brinmoor.db';
 export const SEED_SCRIPT_PATH = 'assets/seed.sql';
-const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
 
 export function assetUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
 export function openRequest(): StoreOps['open']['args'] {
-  return { fileName: `/${DATABASE_FILE_NAME}`, wasmUrl: assetUrl(ENGINE_WASM_PATH) };
+  return { fileName: `/${DATABASE_FILE_NAME}` };
 }
 
 export function newStoreWorker(): Worker {
