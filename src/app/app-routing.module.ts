@@ -8,7 +8,7 @@ import {
   RouterModule,
   Routes,
 } from '@angular/router';
-import { Observable, filter, firstValueFrom, from, switchMap } from 'rxjs';
+import { Observable, filter, firstValueFrom, from, merge, switchMap, timer } from 'rxjs';
 import { DatabaseService } from './auth/services/database.service';
 
 /** The diary opens only while its key is held; any other way in lands on the login screen. */
@@ -46,6 +46,8 @@ export const routes: Routes = [
 
 /** How long a busy page may keep the other screens from loading. */
 const PRELOAD_IDLE_TIMEOUT_MS = 2000;
+/** A store that never opens in this tab (held by another) must not keep them from loading. */
+const STORE_WAIT_MS = 5000;
 
 function pageIdle(): Promise<void> {
   return new Promise((done) =>
@@ -56,20 +58,26 @@ function pageIdle(): Promise<void> {
 }
 
 /**
- * Loads the other screens only once the first one is up and the page has a quiet moment: loaded
- * earlier, their code competes with the store's start and the login screen for the page's thread.
+ * Loads the other screens only once the first one is up, the store is open and the page has a
+ * quiet moment: loaded earlier, their code competes with the start for the page's thread.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   // Made at start: the router asks only once a navigation has ended, when that event has passed.
-  private readonly firstScreenIdle = (this.router.navigated
-    ? Promise.resolve()
-    : firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd)))
-  ).then(pageIdle);
+  private readonly firstScreenUp = Promise.all([
+    this.router.navigated ||
+      firstValueFrom(this.router.events.pipe(filter((event) => event instanceof NavigationEnd))),
+    firstValueFrom(
+      merge(
+        inject(DatabaseService).getDatabaseState().asObservable().pipe(filter(Boolean)),
+        timer(STORE_WAIT_MS),
+      ),
+    ),
+  ]).then(pageIdle);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstScreenIdle).pipe(switchMap(load));
+    return from(this.firstScreenUp).pipe(switchMap(load));
   }
 }
 
