@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // The floor under the app's start: the same engine, the same pool and file on OPFS, nothing else.
-import { openDatabaseFile, startEngine } from '../src/app/store/worker/pool';
+import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
 
 try {
-  const sqlite3 = await startEngine(new URL('/assets/sqlite/sqlite3.wasm', location.href).href);
+  const sqlite3 = await startServedEngine();
   // The app's own opener, so that the bare page opens exactly the file the app opens, as it does.
   const { db } = await openDatabaseFile(sqlite3, { waitMs: 3000 });
   const tables = db.selectValue("SELECT count(*) FROM sqlite_master WHERE type = 'table'");

@@ -19,6 +19,8 @@ import { DEFAULT_ROOT, requireBuild, serve } from '../scripts/serve.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const GOAL = 1.3;
+// LIST_REQUESTS=1: also every request of the median cold app start ('+': after it was ready).
+const LIST_REQUESTS = !!process.env.LIST_REQUESTS;
 const PASSWORD = 'bench password';
 
 /**
@@ -261,6 +263,11 @@ function waterfall(app, bare) {
     `    ${'store open / ready'.padEnd(22)}${ms(app.db).padStart(8)} ${ms(bare.ms).padStart(8)}`,
     `    ${'login input ready'.padEnd(22)}${ms(app.input).padStart(8)}`,
     `    requests before ready: app ${app.requests.filter((r) => !r.prefetch && r.at <= app.ms).length}, bare ${bare.requests.length}`,
+    ...(LIST_REQUESTS
+      ? app.requests
+          .filter((r) => !r.prefetch)
+          .map((r) => `      ${ms(r.at).padStart(8)} ${r.at <= app.ms ? ' ' : '+'} ${r.path}`)
+      : []),
   ];
 }
 

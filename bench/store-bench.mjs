@@ -1,5 +1,6 @@
-// Times the store in headless Chromium: key derivation, unlock, and loading the diary against a
-// raw SELECT of the same rows, all in one run so that the ratios compare like with like.
+// Times the store in headless Chromium: key derivation (and a second Argon2id engine against the
+// store's), unlock, and loading the diary against a raw SELECT of the same rows, all in one run so
+// that the ratios compare like with like.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ const UNLOCK_GOAL = 1.1;
 const LOAD_GOAL = 3;
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = 9;
+/** How much faster another Argon2id engine must be before the store would take it. */
+const SWITCH_AT = 1.5;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>store bench</title>
 <script type="module">
@@ -30,17 +33,21 @@ const cost = ({ memoryKiB, passes, parallelism }) =>
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 
 async function main() {
-  const [worker, wasm, seed] = await Promise.all([
+  const [worker, wasm, seed, simd, noSimd] = await Promise.all([
     bundleWorker('bench/store-bench.worker.ts'),
     readFile(join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm')),
     readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
+    readFile(join(ROOT, 'node_modules/argon2id/dist/simd.wasm')),
+    readFile(join(ROOT, 'node_modules/argon2id/dist/no-simd.wasm')),
   ]);
   // Only these files are asked for; the bench needs no build.
   const server = await serve({
     extra: {
       '/': { type: 'text/html; charset=utf-8', body: PAGE },
       '/worker.js': { type: 'text/javascript; charset=utf-8', body: worker },
-      '/sqlite3.wasm': { type: 'application/wasm', body: wasm },
+      '/assets/sqlite/sqlite3.wasm': { type: 'application/wasm', body: wasm },
+      '/argon2id/simd.wasm': { type: 'application/wasm', body: simd },
+      '/argon2id/no-simd.wasm': { type: 'application/wasm', body: noSimd },
     },
   });
   try {
@@ -48,7 +55,6 @@ async function main() {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);
       const reply = await page.evaluate((request) => window.runBench(request), {
-        wasmUrl: new URL('sqlite3.wasm', server.url).href,
         seed,
         rounds: ROUNDS,
         sizes: SIZES,
@@ -75,6 +81,17 @@ function report(result, version) {
   }
   lines.push(
     `  chosen: ${cost(result.chosen)} (the first step at or under ${KDF_BUDGET_MS} ms)`,
+    '',
+  );
+  const { settings, hashWasm, openpgp, otherWasm } = result.engines;
+  const speedup = hashWasm.median / openpgp.median;
+  const engineLine = (name, time) =>
+    `  ${name.padEnd(36)} ${ms(time.median).padStart(10)}  (min ${ms(time.min)}, max ${ms(time.max)})`;
+  lines.push(
+    `Argon2id engines, ${cost(settings)}, one derivation each, runs alternated, same result checked:`,
+    engineLine("hash-wasm (the store's)", hashWasm),
+    engineLine(`argon2id (OpenPGP.js, ${otherWasm})`, openpgp),
+    `  hash-wasm / argon2id = ${speedup.toFixed(2)}x  (worth a switch at >= ${SWITCH_AT}x: ${speedup >= SWITCH_AT ? 'yes' : 'no'})`,
     '',
   );
   const unlockRatio = result.unlock.median / result.chosenKdf.median;

@@ -1,19 +1,20 @@
 /// <reference lib="webworker" />
 // The store's own code, bundled into a worker like the app's, timed against its baselines.
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import setupOtherArgon2id from 'argon2id/lib/setup.js';
+import { argon2id } from 'hash-wasm';
 import {
   DEFAULT_KDF,
   FLOOR_KDF,
   KdfSettings,
   kdfSettings,
 } from '../src/app/store/crypto/kdf-settings';
-import { openDatabaseFile, startEngine } from '../src/app/store/worker/pool';
+import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
-import { deriveKey, randomBytes } from '../src/app/store/crypto/vault-crypto';
+import { deriveKey, randomBytes, secretBytes } from '../src/app/store/crypto/vault-crypto';
 
 export interface BenchRequest {
-  wasmUrl: string;
   seed: string;
   rounds: number;
   sizes: number[];
@@ -81,8 +82,8 @@ const kdfTime = (kdf: KdfSettings, rounds: number) =>
   timed(rounds, () => deriveKey(PASSWORD, randomBytes(16), kdf, ['unwrapKey']));
 
 /** The app's own pool and file, in the bench's fresh profile; in memory where OPFS fails. */
-async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: string }> {
-  const sqlite3 = await startEngine(wasmUrl);
+async function openDatabase(): Promise<{ db: Database; storage: string }> {
+  const sqlite3 = await startServedEngine();
   try {
     const { db } = await openDatabaseFile(sqlite3, { waitMs: 0 });
     return { db, storage: 'opfs-sahpool' };
@@ -94,8 +95,49 @@ async function openDatabase(wasmUrl: string): Promise<{ db: Database; storage: s
   }
 }
 
+/**
+ * The store's Argon2id engine (hash-wasm) against the OpenPGP.js team's (`argon2id`, WebAssembly
+ * with SIMD where the browser has it), same secret, salt and cost, runs alternated. The second
+ * engine loads its .wasm files from the bench's server; the app does not ship it.
+ */
+async function compareArgon2idEngines(kdf: KdfSettings, rounds: number) {
+  let loaded = '';
+  const loader = (file: string) => async (imports: WebAssembly.Imports) => {
+    const instance = await WebAssembly.instantiateStreaming(fetch(`/argon2id/${file}`), imports);
+    loaded = file;
+    return instance;
+  };
+  const other = await setupOtherArgon2id(loader('simd.wasm'), loader('no-simd.wasm'));
+  const password = secretBytes(PASSWORD);
+  const salt = randomBytes(16);
+  const ours = () =>
+    argon2id({
+      password,
+      salt,
+      parallelism: kdf.parallelism,
+      iterations: kdf.passes,
+      memorySize: kdf.memoryKiB,
+      hashLength: 32,
+      outputType: 'binary',
+    });
+  const theirs = () =>
+    other({
+      password,
+      salt,
+      parallelism: kdf.parallelism,
+      passes: kdf.passes,
+      memorySize: kdf.memoryKiB,
+      tagLength: 32,
+    });
+  const [a, b] = [await ours(), theirs()];
+  if (a.length !== b.length || a.some((byte, at) => byte !== b[at]))
+    throw new Error('the two Argon2id engines disagree on the same input');
+  const [hashWasm, openpgp] = await timedAlternately(rounds, ours, theirs);
+  return { settings: kdf, hashWasm, openpgp, otherWasm: loaded };
+}
+
 async function bench(request: BenchRequest) {
-  const { db, storage } = await openDatabase(request.wasmUrl);
+  const { db, storage } = await openDatabase();
   db.exec('PRAGMA secure_delete=ON');
   const engine = sqlEngineFor(db);
   engine.script(request.seed);
@@ -113,6 +155,8 @@ async function bench(request: BenchRequest) {
   const chosen = fits ?? FLOOR_KDF;
   if (chosen !== FLOOR_KDF)
     kdf.push({ settings: FLOOR_KDF, time: await kdfTime(FLOOR_KDF, request.rounds) });
+
+  const engines = await compareArgon2idEngines(DEFAULT_KDF, request.rounds);
 
   const core = new StoreCore(engine, chosen);
   await core.register('nickname', 'bench answer', PASSWORD);
@@ -151,6 +195,7 @@ async function bench(request: BenchRequest) {
   return {
     storage,
     kdf,
+    engines,
     chosen,
     chosenKdf,
     unlock,

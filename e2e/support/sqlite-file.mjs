@@ -50,8 +50,6 @@ export async function serveWithTools() {
   return { ...served, seed };
 }
 
-const wasmUrlOf = (server) => new URL('assets/sqlite/sqlite3.wasm', server.url).href;
-
 /**
  * Runs one tool request in a page of its own. The tools wait for the store's lock, so the app
  * must not be open in this browser (or its worker must be gone).
@@ -60,10 +58,7 @@ export async function runTool(session, server, request) {
   const page = await session.context.newPage();
   try {
     await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);
-    const reply = await page.evaluate((message) => window.runTool(message), {
-      wasmUrl: wasmUrlOf(server),
-      ...request,
-    });
+    const reply = await page.evaluate((message) => window.runTool(message), request);
     if (!reply.ok) throw new Error(`tool ${request.op} failed: ${reply.error}`);
     return reply.value;
   } finally {
@@ -78,10 +73,7 @@ export async function runTool(session, server, request) {
 export async function holdStoreFiles(session, server) {
   const page = await session.context.newPage();
   await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);
-  const reply = await page.evaluate((message) => window.holdFiles(message), {
-    op: 'hold',
-    wasmUrl: wasmUrlOf(server),
-  });
+  const reply = await page.evaluate((message) => window.holdFiles(message), { op: 'hold' });
   if (!reply.ok) throw new Error(`holding the files failed: ${reply.error}`);
   return {
     async release() {
@@ -114,7 +106,7 @@ export function seedDiary(session, server, { password, entries, timings }) {
 
 /** The request for seeding without Playwright (the load bench drives Chromium itself). */
 export function seedRequest(server, { password, entries, timings }) {
-  return { op: 'seed', wasmUrl: wasmUrlOf(server), seed: server.seed, password, entries, timings };
+  return { op: 'seed', seed: server.seed, password, entries, timings };
 }
 
 function varint(bytes, at) {

@@ -1,23 +1,22 @@
 /// <reference lib="webworker" />
 // Tools of the tests and benches that reach the app's own database file: same pool, same file,
 // the store's own code. Each request waits for the store's lock, so it never runs beside a live app.
-import { LOCK_NAME, openDatabaseFile, startEngine } from '../../src/app/store/worker/pool';
+import { LOCK_NAME, openDatabaseFile, startServedEngine } from '../../src/app/store/worker/pool';
 import { sqlEngineFor } from '../../src/app/store/worker/sql-engine';
 import { StoreCore } from '../../src/app/store/worker/store-core';
 
 export type ToolRequest =
-  | { op: 'inspect'; wasmUrl: string }
+  | { op: 'inspect' }
   | {
       op: 'seed';
-      wasmUrl: string;
       seed: string;
       password: string;
       entries: { whichtype: string; type: string; pass: string }[];
       /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
       timings?: number;
     }
-  | { op: 'entries'; wasmUrl: string; password: string }
-  | { op: 'hold'; wasmUrl: string }
+  | { op: 'entries'; password: string }
+  | { op: 'hold' }
   | { op: 'release' };
 
 // The lock can come free before a closed page's worker has let go of the files: wait for them too.
@@ -27,13 +26,13 @@ async function withStoreLock<T>(work: () => Promise<T>): Promise<T> {
   return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(10_000) }, work);
 }
 
-async function openFile(wasmUrl: string, create = true) {
-  return openDatabaseFile(await startEngine(wasmUrl), { waitMs: FILES_WAIT_MS, create });
+async function openFile(create = true) {
+  return openDatabaseFile(await startServedEngine(), { waitMs: FILES_WAIT_MS, create });
 }
 
 /** Integrity, row counts and the engine's own map of the file's pages (dbstat), read-only. */
-async function inspect(wasmUrl: string) {
-  const file = await openFile(wasmUrl, false);
+async function inspect() {
+  const file = await openFile(false);
   const { db } = file;
   try {
     const count = (table: string) => {
@@ -59,7 +58,7 @@ async function inspect(wasmUrl: string) {
 
 /** A diary written by the store's own code, as the app would have written it entry by entry. */
 async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
-  const file = await openFile(request.wasmUrl);
+  const file = await openFile();
   try {
     file.db.exec('PRAGMA secure_delete=ON');
     const engine = sqlEngineFor(file.db);
@@ -99,8 +98,8 @@ function median(values: number[]): number {
 }
 
 /** Every entry in clear, opened with `password` by the store's own code; throws on a mismatch. */
-async function entries({ wasmUrl, password }: Extract<ToolRequest, { op: 'entries' }>) {
-  const file = await openFile(wasmUrl, false);
+async function entries({ password }: Extract<ToolRequest, { op: 'entries' }>) {
+  const file = await openFile(false);
   try {
     const core = new StoreCore(sqlEngineFor(file.db));
     if ((await core.unlock(password)) !== 'match')
@@ -117,8 +116,8 @@ let letGo: (() => void) | undefined;
  * Takes the pool's files once the app has let go of them, then gives the store's lock back and
  * keeps the files, as a closing page's worker can for a moment, until told to let go.
  */
-async function holdFiles({ wasmUrl }: Extract<ToolRequest, { op: 'hold' }>) {
-  const file = await withStoreLock(() => openFile(wasmUrl));
+async function holdFiles() {
+  const file = await withStoreLock(() => openFile());
   const released = new Promise<void>((done) => (letGo = done));
   postMessage({ ok: true, value: 'holding' });
   await released;
@@ -132,16 +131,12 @@ addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
     return;
   }
   if (data.op === 'hold') {
-    await holdFiles(data).catch((error) => postMessage({ ok: false, error: String(error) }));
+    await holdFiles().catch((error) => postMessage({ ok: false, error: String(error) }));
     return;
   }
   try {
     const value = await withStoreLock<unknown>(() =>
-      data.op === 'inspect'
-        ? inspect(data.wasmUrl)
-        : data.op === 'entries'
-          ? entries(data)
-          : seedDiary(data),
+      data.op === 'inspect' ? inspect() : data.op === 'entries' ? entries(data) : seedDiary(data),
     );
     postMessage({ ok: true, value });
   } catch (error) {

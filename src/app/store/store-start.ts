@@ -4,43 +4,62 @@ import { StoreClient, workerChannel } from './store-client';
 
 /** The diary's file in the pool; another name would open an empty diary. */
 export const DATABASE_FILE_NAME = 'Brinmoor.db';
-export const SEED_SCRIPT_PATH = 'assets/seed.sql';
-const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
+const SEED_SCRIPT_PATH = 'assets/seed.sql';
 
-export function assetUrl(path: string): string {
+function assetUrl(path: string): string {
   return new URL(path, document.baseURI).href;
 }
 
-export function openRequest(): StoreOps['open']['args'] {
-  return { fileName: `/${DATABASE_FILE_NAME}`, wasmUrl: assetUrl(ENGINE_WASM_PATH) };
+function openRequest(): StoreOps['open']['args'] {
+  return { fileName: `/${DATABASE_FILE_NAME}` };
 }
 
 export function newStoreWorker(): Worker {
   return new Worker(new URL('./worker/store.worker', import.meta.url), { type: 'module' });
 }
 
-/** The store's open, and the read of the seed script, already under way. */
+export class SeedUnreadable extends Error {
+  override readonly name = 'SeedUnreadable';
+}
+
+/** The store's open, the read of the seed script and its run, each under way. */
 export interface StartedStore {
   client: StoreClient;
   opened: Promise<void>;
-  seed: Promise<Response>;
+  /** Fails with SeedUnreadable when the script could not be read. */
+  seeded: Promise<void>;
+}
+
+/**
+ * Asks for the open and, as soon as the seed script is read, for its run: the worker takes requests
+ * in order, so the script waits there for the open without a round trip through the page (whose
+ * thread is busy starting the app just then). Should the open fail, the script fails behind it
+ * without touching anything.
+ */
+export function beginStore(client: StoreClient): StartedStore {
+  const opened = client.call('open', openRequest());
+  const seeded = readSeed().then((sql) => client.call('script', { sql }));
+  // Handled by whoever takes the start over; until then a failure is not yet anyone's to report.
+  opened.catch(() => undefined);
+  seeded.catch(() => undefined);
+  return { client, opened, seeded };
+}
+
+async function readSeed(): Promise<string> {
+  try {
+    const response = await fetch(assetUrl(SEED_SCRIPT_PATH));
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return await response.text();
+  } catch (error) {
+    throw new SeedUnreadable(error instanceof Error ? error.message : String(error));
+  }
 }
 
 let started: StartedStore | undefined;
 
-/**
- * Opens the database while the app's code is still loading: the worker, its engine and the file
- * are then ready when the app asks. Outcomes are left to the app, which takes the start over.
- */
+/** Opens the database while the app's code is still loading; the app takes the start over. */
 export function startStore(): void {
-  if (started) return;
-  const client = new StoreClient(workerChannel(newStoreWorker()));
-  const opened = client.call('open', openRequest());
-  const seed = fetch(assetUrl(SEED_SCRIPT_PATH));
-  // Handled when the app takes them over; until then a failure is not yet anyone's to report.
-  opened.catch(() => undefined);
-  seed.catch(() => undefined);
-  started = { client, opened, seed };
+  started ??= beginStore(new StoreClient(workerChannel(newStoreWorker())));
 }
 
 /** The start made ahead of the app, handed out once; none in tests or when main.ts made none. */

@@ -128,16 +128,17 @@ describe('opening the store', () => {
     ['open-elsewhere', OPEN_ELSEWHERE_MESSAGE],
     ['failed', null],
   ] as const)(
-    'an open refused as %s stops before the seed, telling the user only of another tab',
+    'an open refused as %s leaves the seed unrun, telling the user only of another tab',
     async (kind, message) => {
       store.refuseOpen({ kind, message: 'refused' });
-      const { service, fetchMock } = start();
+      const { service } = start();
 
       await vi.waitFor(() => expect(store.opens).toBe(1));
       await store.idle();
 
       expect(service.openBlocked.value).toBe(message);
-      expect(fetchMock).not.toHaveBeenCalled();
+      expect(store.tables()).toEqual([]);
+      expect(errorsMentioning('seed')).toEqual([]);
       expect(service.database).toBeUndefined();
       expect(service.getDatabaseState().value).toBe(false);
     },

@@ -8,7 +8,7 @@ import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
 import { RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
-import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
+import { SeedUnreadable, beginStore, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
@@ -167,10 +167,10 @@ export class DatabaseService implements DiaryLock {
   private async openingSequence(): Promise<void> {
     void this.askForPersistentStorage();
     // main.ts normally opened the store ahead of the app; take that start over.
-    const started = takeStartedStore();
-    const client = started?.client ?? new StoreClient(this.injector.get(STORE_CHANNEL));
+    const { client, opened, seeded } =
+      takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
     try {
-      await (started?.opened ?? client.call('open', openRequest()));
+      await opened;
     } catch (error) {
       if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
         this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
@@ -179,18 +179,13 @@ export class DatabaseService implements DiaryLock {
       return;
     }
     this.database = client;
-    let seed: string;
     try {
-      const response = await (started?.seed ?? fetch(assetUrl(SEED_SCRIPT_PATH)));
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      seed = await response.text();
+      await seeded;
     } catch (error) {
-      console.error('Store: the seed script could not be read:', describe(error));
-      return;
-    }
-    try {
-      await client.call('script', { sql: seed });
-    } catch (error) {
+      if (error instanceof SeedUnreadable) {
+        console.error('Store: the seed script could not be read:', describe(error));
+        return;
+      }
       console.error('Store: the seed script failed:', describe(error));
       this.noticeDamage(error);
       return;

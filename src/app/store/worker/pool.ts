@@ -5,6 +5,8 @@ export const POOL_NAME = 'varnok-pool';
 export const LOCK_NAME = 'varnok-store';
 /** The diary's file in the pool; the page asks the app's worker for the same name (store-start.ts). */
 export const DATABASE_FILE = '/Brinmoor.db';
+/** Where the build puts the engine, relative to the app's root and to its store worker. */
+export const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
 
 export type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Pool = Awaited<ReturnType<Engine['installOpfsSAHPoolVfs']>>;
@@ -17,6 +19,11 @@ const initEngine = sqlite3InitModule as unknown as (options: {
 /** Loads and compiles the engine from `wasmUrl`. */
 export function startEngine(wasmUrl: string): Promise<Engine> {
   return initEngine({ locateFile: () => wasmUrl });
+}
+
+/** The engine where the app's build serves it, for the tools' and benches' workers on its origin. */
+export function startServedEngine(): Promise<Engine> {
+  return startEngine(new URL(`/${ENGINE_WASM_PATH}`, location.href).href);
 }
 
 // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).

@@ -21,8 +21,7 @@ export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 
 /** Each request with the value its reply carries. */
 export interface StoreOps {
-  // wasmUrl: where the page serves sqlite3.wasm (the bundler does not rewrite the engine's own URL).
-  open: { args: { fileName: string; wasmUrl: string }; result: void };
+  open: { args: { fileName: string }; result: void };
   script: { args: { sql: string }; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
   register: {

@@ -5,7 +5,7 @@ import { StoreCore } from './store-core';
 import { StoreRefusal } from './vault-key';
 
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
-export type EngineOpener = (fileName: string, wasmUrl: string) => Promise<SqlEngine>;
+export type EngineOpener = (fileName: string) => Promise<SqlEngine>;
 
 export interface RequestLoop {
   /** Queues one request; its reply goes to `post` once every earlier request is done. */
@@ -31,7 +31,7 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
     switch (request.op) {
       case 'open':
         if (!core) {
-          engine = await openEngine(request.args.fileName, request.args.wasmUrl);
+          engine = await openEngine(request.args.fileName);
           core = new StoreCore(engine);
         }
         return reply(undefined);

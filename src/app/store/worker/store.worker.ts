@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
+import { ENGINE_WASM_PATH, LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
 import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createRequestLoop, storeError } from './request-loop';
@@ -20,22 +20,18 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
-// The build puts this worker beside the assets folder. Loading the engine at once lets it compile
-// while the page is still starting; the open request then finds it ready.
-const EXPECTED_WASM_URL = new URL('assets/sqlite/sqlite3.wasm', location.href).href;
-const warmEngine = startEngine(EXPECTED_WASM_URL).catch(() => null);
+// The engine comes only from beside this worker (the build puts it next to the assets folder), never
+// from an address a message names. Loading it at once lets it compile while the page still starts;
+// a failed load is tried once more when the open asks for it.
+const ENGINE_URL = new URL(ENGINE_WASM_PATH, location.href).href;
+const warmEngine = startEngine(ENGINE_URL).catch(() => null);
 
-async function engineAt(wasmUrl: string) {
-  const warm = wasmUrl === EXPECTED_WASM_URL ? await warmEngine : null;
-  return warm ?? startEngine(wasmUrl);
-}
-
-const loop = createRequestLoop(async (fileName, wasmUrl) => {
-  const engine = engineAt(wasmUrl);
+const loop = createRequestLoop(async (fileName) => {
   if (!(await holdStoreLock())) {
     throw storeError('open-elsewhere', 'the database is held by another tab');
   }
-  const { db } = await openDatabaseFile(await engine, { waitMs: LOCK_WAIT_MS, fileName }).catch(
+  const sqlite3 = (await warmEngine) ?? (await startEngine(ENGINE_URL));
+  const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS, fileName }).catch(
     (error) => {
       throw error instanceof PoolHeld ? storeError('open-elsewhere', error.message) : error;
     },
