@@ -38,7 +38,7 @@ const loop = createRequestLoop(async (fileName) => {
   );
   // Deleted rows would otherwise stay readable in free pages of the file.
   db.exec('PRAGMA secure_delete=ON');
-  return sqlEngineFor(db, await engine);
+  return sqlEngineFor(db, sqlite3);
 });
 
 addEventListener('message', ({ data }: MessageEvent<StoreRequest>) => {
