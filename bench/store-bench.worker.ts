@@ -140,7 +140,7 @@ async function bench(request: BenchRequest) {
     const select = 'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id';
     const raw = await timed(request.rounds, () => engine.run(select));
     const load = await timed(request.rounds, async () => {
-      const entries = await core.loadEntries();
+      const { entries } = await core.loadEntries();
       if (entries.length !== size) throw new Error(`loaded ${entries.length} of ${size} entries`);
     });
     loads.push({ entries: size, raw, load });

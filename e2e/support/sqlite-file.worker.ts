@@ -83,7 +83,7 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
       await core.unlock(request.password);
       unlock.push(performance.now() - start);
       start = performance.now();
-      const rows = await core.loadEntries();
+      const { entries: rows } = await core.loadEntries();
       load.push(performance.now() - start);
       if (rows.length !== entries) throw new Error(`loaded ${rows.length} of ${entries}`);
     }

@@ -10,6 +10,10 @@ export const Notices = {
   wrongQuestion: { text: 'Selected question wrong..', ms: 4000 },
   wrongAnswer: { text: 'Entered question answer wrong..', ms: 4000 },
   passwordIs: { text: 'Your password is = ', ms: 4000 },
+  entriesUnreadable: {
+    text: 'Some entries could not be read and are not shown.',
+    ms: 4000,
+  },
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];

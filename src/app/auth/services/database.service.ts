@@ -44,6 +44,8 @@ export class DatabaseService implements DiaryLock {
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
 
   private checksRunning = 0;
+  /** The entries of the list last published, by `itemid`. */
+  private drawnEntries = new Map<number, PassDetail>();
   private readonly injector = inject(Injector);
 
   constructor() {
@@ -106,20 +108,35 @@ export class DatabaseService implements DiaryLock {
     if (this.database) await this.run('lock', {});
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
+    this.drawnEntries = new Map();
   }
 
   async loadPData(): Promise<void> {
-    const rows = await this.run('loadEntries', {});
-    const list = rows.map((entry): PassDetail => {
+    const { entries, unreadable } = await this.run('loadEntries', {});
+    const drawn = this.drawnEntries;
+    const next = new Map<number, PassDetail>();
+    const list = entries.map((entry): PassDetail => {
       console.log(`Store: entry of category ${entry.category}`);
-      return Object.freeze({
-        itemid: entry.entryId,
-        type: entry.category,
-        id: entry.identifier,
-        pass: entry.value,
-      });
+      const known = drawn.get(entry.entryId);
+      // The same object for an unchanged entry, so that the list does not draw it again.
+      const detail =
+        known &&
+        known.type === entry.category &&
+        known.id === entry.identifier &&
+        known.pass === entry.value
+          ? known
+          : Object.freeze({
+              itemid: entry.entryId,
+              type: entry.category,
+              id: entry.identifier,
+              pass: entry.value,
+            });
+      next.set(detail.itemid, detail);
+      return detail;
     });
+    this.drawnEntries = next;
     this.passdetailsCell.set(Object.freeze(list));
+    if (unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
   }
 
   async addPData(

@@ -74,9 +74,9 @@ describe('a diary file damaged on disk', () => {
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      expect((await core.loadEntries()).map((entry) => [entry.entryId, entry.identifier])).toEqual(
-        kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
-      );
+      expect(
+        (await core.loadEntries()).entries.map((entry) => [entry.entryId, entry.identifier]),
+      ).toEqual(kept.map((rowid) => [rowid, `id ${rowid - 1}`]));
       expect(error).toHaveBeenCalledWith(
         `Store: the diary file is damaged; looked up ids 1 to ${ENTRIES} one by one: ${kept.length} rows read, ${broken.rowids.length} unreadable`,
       );

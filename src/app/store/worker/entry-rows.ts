@@ -2,7 +2,7 @@ import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engi
 
 const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
 const MAX_SALVAGE_ID = 200_000;
-const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
+export const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
 
 /**
  * Every row of the diary, still sealed. When the file is damaged so that the table cannot be read
@@ -32,6 +32,20 @@ export function readEntryRows(engine: SqlEngine): SqlRow[] {
     );
     return rows;
   }
+}
+
+// Well under SQLite's limit on bound parameters.
+const IDS_PER_LOOKUP = 500;
+
+/** The rows of these ids that still exist, still sealed, in id order. */
+export function readEntryRowsById(engine: SqlEngine, ids: readonly number[]): SqlRow[] {
+  const rows: SqlRow[] = [];
+  for (let at = 0; at < ids.length; at += IDS_PER_LOOKUP) {
+    const chunk = ids.slice(at, at + IDS_PER_LOOKUP);
+    const marks = chunk.map(() => '?').join(', ');
+    rows.push(...engine.run(`${SELECT_ENTRIES} WHERE id IN (${marks}) ORDER BY id`, chunk));
+  }
+  return rows;
 }
 
 /** The highest id the diary can hold: ids only grow (AUTOINCREMENT), so the counter bounds them. */

@@ -9,6 +9,12 @@ export interface EntryRecord {
   value: string;
 }
 
+/** A load: the entries that opened, and how many rows did not open and are left out. */
+export interface EntryLoad {
+  entries: EntryRecord[];
+  unreadable: number;
+}
+
 export type RegisterOutcome = 'created' | 'exists';
 export type UnlockOutcome = 'no-account' | 'match' | 'mismatch';
 export type RecoverOutcome =
@@ -30,7 +36,7 @@ export interface StoreOps {
   unlock: { args: { password: MaybeText }; result: UnlockOutcome };
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
-  loadEntries: { args: Record<string, never>; result: EntryRecord[] };
+  loadEntries: { args: Record<string, never>; result: EntryLoad };
   addEntry: {
     args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
     result: void;

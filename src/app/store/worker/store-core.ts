@@ -2,7 +2,7 @@ import { MaybeText } from '../../shared/maybe-text';
 import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
 import { AccountRules } from './account-rules';
 import { EntryRepository } from './entry-repository';
-import { EntryRecord, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
+import { EntryLoad, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
@@ -32,8 +32,12 @@ export class StoreCore {
     return this.account.register(questn, answer, password);
   }
 
-  unlock(password: MaybeText): Promise<UnlockOutcome> {
-    return this.account.unlock(password);
+  /** On a match, rows still in the first stored form are rewritten before the reply. */
+  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+    this.entries.forget();
+    const outcome = await this.account.unlock(password);
+    if (outcome === 'match') await this.entries.convertOldRows();
+    return outcome;
   }
 
   recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
@@ -42,9 +46,10 @@ export class StoreCore {
 
   lock(): void {
     this.keys.lock();
+    this.entries.forget();
   }
 
-  loadEntries(): Promise<EntryRecord[]> {
+  loadEntries(): Promise<EntryLoad> {
     return this.entries.loadEntries();
   }
 
