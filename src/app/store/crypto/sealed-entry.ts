@@ -15,6 +15,9 @@ export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
 const TAG_BYTES = 16;
 const AES = 'AES-GCM';
 const SPACE = 0x20;
+const COMMA = 0x2c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -42,10 +45,7 @@ function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {
 function decodeFields(plain: ArrayBuffer): EntryFields | null {
   try {
     const fields: unknown = JSON.parse(strictUtf8.decode(plain));
-    if (!Array.isArray(fields) || fields.length !== 3) return null;
-    return fields.every((field) => typeof field === 'string' || field === null)
-      ? (fields as unknown as EntryFields)
-      : null;
+    return isFields(fields) ? fields : null;
   } catch {
     return null;
   }
@@ -83,27 +83,61 @@ export async function sealEntry(
  * Many entries at once, every decryption issued before the first is awaited; null for each one
  * that is malformed, tampered with, or sealed for another id.
  */
-export function openEntries(
+export async function openEntries(
   vaultKey: CryptoKey,
   sealed: readonly { entryId: number; stored: unknown }[],
 ): Promise<(EntryFields | null)[]> {
-  return Promise.all(
-    sealed.map(async ({ entryId, stored }) => {
-      if (!isSealedEntry(stored)) return null;
-      try {
-        const plain = await crypto.subtle.decrypt(
-          {
-            name: AES,
-            iv: stored.subarray(1, ENTRY_HEADER_BYTES),
-            additionalData: entryBinding(entryId),
-          },
-          vaultKey,
-          stored.subarray(ENTRY_HEADER_BYTES),
-        );
-        return decodeFields(plain);
-      } catch {
-        return null;
-      }
-    }),
+  const plains = await Promise.all(
+    sealed.map(({ entryId, stored }) =>
+      isSealedEntry(stored)
+        ? crypto.subtle
+            .decrypt(
+              {
+                name: AES,
+                iv: stored.subarray(1, ENTRY_HEADER_BYTES),
+                additionalData: entryBinding(entryId),
+              },
+              vaultKey,
+              stored.subarray(ENTRY_HEADER_BYTES),
+            )
+            .catch(() => null)
+        : null,
+    ),
   );
+  return decodeAll(plains);
+}
+
+const isFields = (fields: unknown): fields is EntryFields =>
+  Array.isArray(fields) &&
+  fields.length === 3 &&
+  fields.every((field) => typeof field === 'string' || field === null);
+
+/**
+ * Every opened plaintext parsed in one go: one JSON text "[a,b,...]" costs far less than
+ * thousands of small ones. Any doubt (a plaintext that is not one array of three fields) and each
+ * is parsed on its own.
+ */
+function decodeAll(plains: readonly (ArrayBuffer | null)[]): (EntryFields | null)[] {
+  const opened = plains.filter((plain) => plain !== null);
+  if (!opened.length) return plains.map(() => null);
+  const joined = new Uint8Array(opened.reduce((sum, plain) => sum + plain.byteLength + 1, 1)).fill(
+    COMMA,
+  );
+  joined[0] = OPEN_BRACKET;
+  joined[joined.length - 1] = CLOSE_BRACKET;
+  let at = 1;
+  for (const plain of opened) {
+    joined.set(new Uint8Array(plain), at);
+    at += plain.byteLength + 1;
+  }
+  try {
+    const all: unknown = JSON.parse(strictUtf8.decode(joined));
+    if (Array.isArray(all) && all.length === opened.length && all.every(isFields)) {
+      let next = 0;
+      return plains.map((plain) => (plain ? (all[next++] as EntryFields) : null));
+    }
+  } catch {
+    // One of them is not what it should be: found below.
+  }
+  return plains.map((plain) => plain && decodeFields(plain));
 }

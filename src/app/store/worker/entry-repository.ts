@@ -1,15 +1,9 @@
 import { MaybeText } from '../../shared/maybe-text';
-import {
-  ENTRY_HEADER_BYTES,
-  EntryFields,
-  isSealedEntry,
-  openEntries,
-  sealEntry,
-} from '../crypto/sealed-entry';
+import { EntryFields, isSealedEntry, openEntries, sealEntry } from '../crypto/sealed-entry';
 import { Binding, binding, openAllWithVault } from '../crypto/vault-crypto';
-import { isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
+import { SELECT_ENTRIES, isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
 import { EntryLoad, EntryRecord } from './protocol';
-import { SqlEngine, SqlRow } from './sql-engine';
+import { SqlEngine, SqlRow, SqlValue } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
 /**
@@ -21,43 +15,42 @@ const OLD_COLUMNS = ['whichtype', 'type', 'pass'] as const;
 export const OLD_ROW_BINDINGS: readonly Binding[] = OLD_COLUMNS.map((column) =>
   binding(`passdetail.${column}`),
 );
-const TAG_BYTES = 16;
+// Enough of the tag to tell one seal of a row from another: every seal has a fresh IV.
+const MARK_BYTES = 8;
 const IS_CURRENT_ROW = `whichtype IS '${CURRENT_ROW_MARK}' AND type IS '${CURRENT_ROW_MARK}' AND typeof(pass) = 'blob'`;
-const SELECT_SEALS = `SELECT id, ${IS_CURRENT_ROW} AS current, substr(pass, 1, ${ENTRY_HEADER_BYTES}) AS head, substr(pass, -${TAG_BYTES}) AS tag FROM passdetail ORDER BY id`;
+// One text for the whole table ("id:mark,id:mark"), so that listing it costs one step of the engine.
+const SELECT_SEALS = `SELECT group_concat(id || ':' || CASE WHEN ${IS_CURRENT_ROW} THEN hex(substr(pass, -${MARK_BYTES})) ELSE '' END, ',' ORDER BY id) AS seals FROM passdetail`;
 const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE NOT (${IS_CURRENT_ROW}) ORDER BY id`;
-const NO_BYTES = new Uint8Array();
+const PART_ROWS = 500;
+const SELECT_PART = `${SELECT_ENTRIES} WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 
 /**
- * An entry as last opened, with what tells its seal apart from any other (its IV and tag), so a
- * row rewritten since (a restore, a conversion) is opened again. While the key is held the app
- * alone writes the file, so a row with the same IV and tag is the one opened. Null: the row did
- * not open.
+ * An entry as last opened, with the end of its seal's tag, so that a row rewritten since (a
+ * restore, a conversion) is opened again. While the key is held the app alone writes the file.
+ * Null: the row did not open.
  */
 interface OpenedEntry {
-  readonly head: Uint8Array;
-  readonly tag: Uint8Array;
+  readonly mark: string;
   readonly record: EntryRecord | null;
+}
+
+const HEX = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).toUpperCase().padStart(2, '0'),
+);
+
+/** As SQLite's hex() of the seal's last bytes; "" for a row of the first form, which never matches. */
+function markOf(sealed: Uint8Array | null): string {
+  if (!sealed) return '';
+  let mark = '';
+  for (let at = sealed.length - MARK_BYTES; at < sealed.length; at++) mark += HEX[sealed[at]];
+  return mark;
 }
 
 const isCurrentRow = (row: SqlRow) =>
   row['whichtype'] === CURRENT_ROW_MARK &&
   row['type'] === CURRENT_ROW_MARK &&
   isSealedEntry(row['pass']);
-
-function sameBytes(a: unknown, b: Uint8Array): boolean {
-  if (!(a instanceof Uint8Array) || a.length !== b.length) return false;
-  for (let at = 0; at < a.length; at++) if (a[at] !== b[at]) return false;
-  return true;
-}
-
-function openedEntry(sealed: Uint8Array, record: EntryRecord | null): OpenedEntry {
-  return {
-    head: sealed.slice(0, ENTRY_HEADER_BYTES),
-    tag: sealed.slice(sealed.length - TAG_BYTES),
-    record,
-  };
-}
 
 function recordOf(entryId: number, [category, identifier, value]: EntryFields): EntryRecord {
   return { entryId, category: category ?? '', identifier: identifier ?? '', value: value ?? '' };
@@ -95,15 +88,17 @@ export class EntryRepository {
     const key = this.keys.current;
     if (!key) return NOTHING;
     const opened = this.openedFor(key);
-    const { ids, stale } = this.rowsToOpen(opened);
-    const fresh = await this.openRows(key, stale);
+    const ids = opened.size > 0 ? this.listedIds() : null;
+    const fresh = ids
+      ? await this.openRows(key, this.rowsChangedSince(ids, opened))
+      : await this.openEveryRow(key);
     // Locked while decrypting: what was read belongs to a session that has ended.
     if (this.keys.current !== key) return NOTHING;
     for (const [entryId, entry] of fresh) opened.set(entryId, entry);
     const entries: EntryRecord[] = [];
     const kept = new Map<number, OpenedEntry>();
     let unreadable = 0;
-    for (const entryId of ids ?? fresh.keys()) {
+    for (const entryId of ids?.keys() ?? fresh.keys()) {
       const entry = opened.get(entryId);
       if (!entry) continue;
       kept.set(entryId, entry);
@@ -117,39 +112,53 @@ export class EntryRepository {
     return { entries, unreadable };
   }
 
-  /**
-   * Every id in table order, and the rows among them not opened already as they are now. With
-   * nothing opened yet, or a file too damaged to list its seals, every row is read (`ids` null:
-   * the rows read are the list).
-   */
-  private rowsToOpen(opened: Map<number, OpenedEntry>): { ids: number[] | null; stale: SqlRow[] } {
-    let seals: SqlRow[] | null = null;
-    if (opened.size > 0) {
-      try {
-        seals = this.engine.run(SELECT_SEALS);
-      } catch (error) {
-        if (!isCorrupt(error)) throw error;
-      }
+  /** Every id in table order with the mark of its seal, or null when the file is too damaged to list them. */
+  private listedIds(): Map<number, string> | null {
+    let listed: SqlValue;
+    try {
+      listed = this.engine.run(SELECT_SEALS)[0]?.['seals'] ?? null;
+    } catch (error) {
+      if (isCorrupt(error)) return null;
+      throw error;
     }
-    if (!seals) return { ids: null, stale: readEntryRows(this.engine) };
-    const ids: number[] = [];
+    const ids = new Map<number, string>();
+    if (typeof listed !== 'string' || !listed) return ids;
+    for (const seal of listed.split(',')) {
+      const colon = seal.indexOf(':');
+      ids.set(Number(seal.slice(0, colon)), seal.slice(colon + 1));
+    }
+    return ids;
+  }
+
+  /** The rows not opened already as they are now. */
+  private rowsChangedSince(ids: Map<number, string>, opened: Map<number, OpenedEntry>): SqlRow[] {
     const changed: number[] = [];
-    for (const row of seals) {
-      const entryId = row['id'] as number;
-      ids.push(entryId);
-      const entry = opened.get(entryId);
-      const same =
-        entry &&
-        row['current'] === 1 &&
-        sameBytes(row['head'], entry.head) &&
-        sameBytes(row['tag'], entry.tag);
-      if (!same) changed.push(entryId);
+    for (const [entryId, mark] of ids)
+      if (!mark || opened.get(entryId)?.mark !== mark) changed.push(entryId);
+    return changed.length > ids.size / 2
+      ? readEntryRows(this.engine)
+      : readEntryRowsById(this.engine, changed);
+  }
+
+  /**
+   * Every row, read a part at a time: the decryptions of one part run (on Web Crypto's own
+   * thread) while the next part is read. A table too damaged to read through is read row by row.
+   */
+  private async openEveryRow(key: CryptoKey): Promise<Map<number, OpenedEntry>> {
+    const parts: Promise<Map<number, OpenedEntry>>[] = [];
+    try {
+      for (let after = 0; ;) {
+        const rows = this.engine.run(SELECT_PART, [after]);
+        if (rows.length) parts.push(this.openRows(key, rows));
+        if (rows.length < PART_ROWS) break;
+        after = rows[rows.length - 1]['id'] as number;
+      }
+    } catch (error) {
+      if (!isCorrupt(error)) throw error;
+      return this.openRows(key, readEntryRows(this.engine));
     }
-    const stale =
-      changed.length > ids.length / 2
-        ? readEntryRows(this.engine)
-        : readEntryRowsById(this.engine, changed);
-    return { ids, stale };
+    const opened = await Promise.all(parts);
+    return opened.length === 1 ? opened[0] : new Map(opened.flatMap((part) => [...part]));
   }
 
   /** Each row as opened, by id, in the rows' order; rows of either form. */
@@ -169,23 +178,19 @@ export class EntryRepository {
     const byId = new Map<number, OpenedEntry>();
     current.forEach(({ entryId, stored }, at) => {
       const fields = currentFields[at];
-      byId.set(entryId, openedEntry(stored, fields && recordOf(entryId, fields)));
+      byId.set(entryId, { mark: markOf(stored), record: fields && recordOf(entryId, fields) });
     });
-    // A row of the first form has no seal of its own to compare: it is opened again each time.
     old.forEach((row, at) => {
       const fields = oldFields[at];
       const entryId = row['id'] as number;
-      byId.set(entryId, {
-        head: NO_BYTES,
-        tag: NO_BYTES,
-        record: fields && recordOf(entryId, fields),
-      });
+      byId.set(entryId, { mark: markOf(null), record: fields && recordOf(entryId, fields) });
     });
+    if (!old.length) return byId;
+    // Both forms in one table: back into the rows' order.
     const ordered = new Map<number, OpenedEntry>();
     for (const row of rows) {
-      const entryId = row['id'] as number;
-      const entry = byId.get(entryId);
-      if (entry) ordered.set(entryId, entry);
+      const entry = byId.get(row['id'] as number);
+      if (entry) ordered.set(row['id'] as number, entry);
     }
     return ordered;
   }
@@ -202,7 +207,7 @@ export class EntryRepository {
       CURRENT_ROW_MARK,
       sealed,
     ]);
-    this.openedFor(key).set(entryId, openedEntry(sealed, recordOf(entryId, fields)));
+    this.openedFor(key).set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
   }
 
   deleteEntry(entryId: number): void {
@@ -260,7 +265,7 @@ export class EntryRepository {
     }
     const opened = this.openedFor(key);
     readable.forEach(({ entryId, fields }, at) =>
-      opened.set(entryId, openedEntry(sealed[at], recordOf(entryId, fields))),
+      opened.set(entryId, { mark: markOf(sealed[at]), record: recordOf(entryId, fields) }),
     );
     console.log(
       `Store: ${readable.length} entries rewritten in the current form, ${rows.length - readable.length} left as they were`,

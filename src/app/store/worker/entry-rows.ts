@@ -1,6 +1,6 @@
 import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engine';
 
-const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
+export const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
 const MAX_SALVAGE_ID = 200_000;
 export const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
 
