@@ -329,10 +329,13 @@ describe('the diary', () => {
     expect(current()).not.toBe(first);
     expect(Object.isFrozen(current())).toBe(true);
     expect(current()[0]).toBe(first[0]);
-    // One trace per entry on every load, the category only.
+    // One trace line per entry on every load, the category only.
     expect(
-      out.log.mock.calls.filter(([line]) => line === 'Store: entry of category Bank'),
-    ).toHaveLength(3);
+      out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category')),
+    ).toEqual([
+      ['Store: entry of category Bank'],
+      ['Store: entry of category Bank\nStore: entry of category Bank'],
+    ]);
 
     await service.lock();
     await service.verifyUserPassword('Secret1');

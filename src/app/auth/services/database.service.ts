@@ -116,7 +116,6 @@ export class DatabaseService implements DiaryLock {
     const drawn = this.drawnEntries;
     const next = new Map<number, PassDetail>();
     const list = entries.map((entry): PassDetail => {
-      console.log(`Store: entry of category ${entry.category}`);
       const known = drawn.get(entry.entryId);
       // The same object for an unchanged entry, so that the list does not draw it again.
       const detail =
@@ -135,6 +134,9 @@ export class DatabaseService implements DiaryLock {
       return detail;
     });
     this.drawnEntries = next;
+    // One line per entry, written in one call: thousands of console calls would cost more than the load.
+    if (list.length)
+      console.log(list.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
     this.passdetailsCell.set(Object.freeze(list));
     if (unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
   }
