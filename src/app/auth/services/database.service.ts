@@ -6,7 +6,7 @@ import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../ser
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { StoreOp, StoreOps } from '../../store/worker/protocol';
+import { EntryList, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SEED_SCRIPT_PATH, assetUrl, openRequest, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
@@ -44,8 +44,9 @@ export class DatabaseService implements DiaryLock {
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
 
   private checksRunning = 0;
-  /** The entries of the list last published, by `itemid`. */
+  /** The entries of the list last published, by `itemid`, and the store's name for that list. */
   private drawnEntries = new Map<number, PassDetail>();
+  private drawnGeneration: number | null = null;
   private readonly injector = inject(Injector);
 
   constructor() {
@@ -109,36 +110,49 @@ export class DatabaseService implements DiaryLock {
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
     this.drawnEntries = new Map();
+    this.drawnGeneration = null;
   }
 
   async loadPData(): Promise<void> {
-    const { entries, unreadable } = await this.run('loadEntries', {});
-    const drawn = this.drawnEntries;
-    const next = new Map<number, PassDetail>();
-    const list = entries.map((entry): PassDetail => {
-      const known = drawn.get(entry.entryId);
-      // The same object for an unchanged entry, so that the list does not draw it again.
-      const detail =
-        known &&
-        known.type === entry.category &&
-        known.id === entry.identifier &&
-        known.pass === entry.value
-          ? known
-          : Object.freeze({
-              itemid: entry.entryId,
-              type: entry.category,
-              id: entry.identifier,
-              pass: entry.value,
-            });
-      next.set(detail.itemid, detail);
-      return detail;
-    });
-    this.drawnEntries = next;
+    let loaded = await this.run('loadEntries', { since: this.drawnGeneration });
+    let list = this.listOf(loaded);
+    if (!list) {
+      // The store and this page disagree on what the page holds: take the whole list once more.
+      console.error('Store: the list did not match what was drawn; loading it whole');
+      loaded = await this.run('loadEntries', { since: null });
+      list = this.listOf(loaded) ?? [];
+    }
+    this.drawnGeneration = loaded.generation;
     // One line per entry, written in one call: thousands of console calls would cost more than the load.
     if (list.length)
       console.log(list.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
     this.passdetailsCell.set(Object.freeze(list));
-    if (unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
+    if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
+  }
+
+  /**
+   * The list a load names, from its new entries and the ones drawn already (the same objects, so
+   * that the list does not draw them again); null if it names an entry this page never got.
+   */
+  private listOf(loaded: EntryList): PassDetail[] | null {
+    const changed = new Map(loaded.changed.map((entry) => [entry.entryId, entry]));
+    const drawn = this.drawnEntries;
+    const next = new Map<number, PassDetail>();
+    for (const itemid of loaded.ids) {
+      const entry = changed.get(itemid);
+      const detail = entry
+        ? Object.freeze({
+            itemid,
+            type: entry.category,
+            id: entry.identifier,
+            pass: entry.value,
+          })
+        : drawn.get(itemid);
+      if (!detail) return null;
+      next.set(itemid, detail);
+    }
+    this.drawnEntries = next;
+    return [...next.values()];
   }
 
   async addPData(

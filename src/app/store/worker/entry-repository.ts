@@ -64,6 +64,9 @@ function recordOf(entryId: number, [category, identifier, value]: EntryFields): 
 export class EntryRepository {
   private opened = new Map<number, OpenedEntry>();
   private openedUnder: CryptoKey | null = null;
+  /** The opening started once the worker is idle after unlock, which the first load waits for. */
+  private warming: Promise<void> | null = null;
+  private warmingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -74,6 +77,31 @@ export class EntryRepository {
   forget(): void {
     this.opened = new Map();
     this.openedUnder = null;
+    this.warming = null;
+    clearTimeout(this.warmingTimer);
+  }
+
+  /**
+   * Opens every row in the background once the worker is idle (the unlock's reply sent), so that
+   * the first load, which comes once the page has moved to the list, finds them open. A load that
+   * comes first does the work itself. The load reports what did not open.
+   */
+  warmUp(): void {
+    const key = this.keys.current;
+    if (!key) return;
+    clearTimeout(this.warmingTimer);
+    this.warmingTimer = setTimeout(() => {
+      if (this.keys.current !== key || this.warming) return;
+      const opened = this.openedFor(key);
+      this.warming = this.openEveryRow(key).then(
+        (fresh) => {
+          if (this.openedUnder !== key) return;
+          for (const [entryId, entry] of fresh) if (!opened.has(entryId)) opened.set(entryId, entry);
+        },
+        // The load reads the table again and fails or salvages as it would have.
+        () => undefined,
+      );
+    });
   }
 
   private openedFor(key: CryptoKey): Map<number, OpenedEntry> {
@@ -87,6 +115,11 @@ export class EntryRepository {
   async loadEntries(): Promise<EntryLoad> {
     const key = this.keys.current;
     if (!key) return NOTHING;
+    clearTimeout(this.warmingTimer);
+    const warming = this.warming;
+    this.warming = null;
+    await warming;
+    if (this.keys.current !== key) return NOTHING;
     const opened = this.openedFor(key);
     const ids = opened.size > 0 ? this.listedIds() : null;
     const fresh = ids

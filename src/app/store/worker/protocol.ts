@@ -15,6 +15,16 @@ export interface EntryLoad {
   unreadable: number;
 }
 
+/** A load as the page receives it: every id in list order, and the entries it does not hold yet. */
+export interface EntryList {
+  /** Names this list: a request that gives it back as `since` gets only what changed after it. */
+  generation: number;
+  ids: number[];
+  /** Entries new or changed since `since`; every entry when `since` is not the last list sent. */
+  changed: EntryRecord[];
+  unreadable: number;
+}
+
 export type RegisterOutcome = 'created' | 'exists';
 export type UnlockOutcome = 'no-account' | 'match' | 'mismatch';
 export type RecoverOutcome =
@@ -36,7 +46,7 @@ export interface StoreOps {
   unlock: { args: { password: MaybeText }; result: UnlockOutcome };
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
-  loadEntries: { args: Record<string, never>; result: EntryLoad };
+  loadEntries: { args: { since: number | null }; result: EntryList };
   addEntry: {
     args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
     result: void;

@@ -238,6 +238,22 @@ describe('diary entries', () => {
     expect(await listed(core)).toEqual(after);
   });
 
+  it('list what the table holds when a change comes before the first load after unlock', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['bank', 'bob', 'pw2'],
+    ]);
+    core.lock();
+    expect(await core.unlock('Secret1')).toBe('match');
+    // Still opening the rows it found at unlock.
+    core.deleteEntry(1);
+    await core.addEntry('pan', 'carol', 'pw3');
+    expect((await listed(core)).map((entry) => [entry.entryId, entry.identifier])).toEqual([
+      [2, 'bob'],
+      [3, 'carol'],
+    ]);
+  });
+
   it('never reuse the id of the highest deleted entry', async () => {
     await unlockedWith([
       ['bank', 'a', '1'],

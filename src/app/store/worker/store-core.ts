@@ -2,7 +2,8 @@ import { MaybeText } from '../../shared/maybe-text';
 import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
 import { AccountRules } from './account-rules';
 import { EntryRepository } from './entry-repository';
-import { EntryLoad, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
+import { EntryFeed } from './entry-feed';
+import { EntryList, EntryLoad, RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
@@ -14,6 +15,7 @@ export class StoreCore {
   private readonly keys = new VaultKeyHolder();
   private readonly account: AccountRules;
   private readonly entries: EntryRepository;
+  private readonly feed = new EntryFeed();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
     this.account = new AccountRules(engine, this.keys, kdf);
@@ -35,8 +37,12 @@ export class StoreCore {
   /** On a match, rows still in the first stored form are rewritten before the reply. */
   async unlock(password: MaybeText): Promise<UnlockOutcome> {
     this.entries.forget();
+    this.feed.reset();
     const outcome = await this.account.unlock(password);
-    if (outcome === 'match') await this.entries.convertOldRows();
+    if (outcome === 'match') {
+      await this.entries.convertOldRows();
+      this.entries.warmUp();
+    }
     return outcome;
   }
 
@@ -47,10 +53,16 @@ export class StoreCore {
   lock(): void {
     this.keys.lock();
     this.entries.forget();
+    this.feed.reset();
   }
 
   loadEntries(): Promise<EntryLoad> {
     return this.entries.loadEntries();
+  }
+
+  /** A load as the page takes it: only what changed since the list it holds (`since`). */
+  async loadEntryList(since: number | null): Promise<EntryList> {
+    return this.feed.list(await this.entries.loadEntries(), since);
   }
 
   addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
