@@ -96,7 +96,8 @@ export class EntryRepository {
       this.warming = this.openEveryRow(key).then(
         (fresh) => {
           if (this.openedUnder !== key) return;
-          for (const [entryId, entry] of fresh) if (!opened.has(entryId)) opened.set(entryId, entry);
+          for (const [entryId, entry] of fresh)
+            if (!opened.has(entryId)) opened.set(entryId, entry);
         },
         // The load reads the table again and fails or salvages as it would have.
         () => undefined,
