@@ -67,6 +67,8 @@ export class EntryRepository {
   /** The opening started once the worker is idle after unlock, which the first load waits for. */
   private warming: Promise<void> | null = null;
   private warmingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Rows of a damaged file that SQLite could not read in the last full read. */
+  private lostRows = 0;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -78,6 +80,7 @@ export class EntryRepository {
     this.opened = new Map();
     this.openedUnder = null;
     this.warming = null;
+    this.lostRows = 0;
     clearTimeout(this.warmingTimer);
   }
 
@@ -143,7 +146,7 @@ export class EntryRepository {
       }
     }
     this.opened = kept;
-    return { entries, unreadable };
+    return { entries, unreadable: unreadable + this.lostRows };
   }
 
   /** Every id in table order with the mark of its seal, or null when the file is too damaged to list them. */
@@ -155,6 +158,8 @@ export class EntryRepository {
       if (isCorrupt(error)) return null;
       throw error;
     }
+    // The whole table read through: no row is lost to damage.
+    this.lostRows = 0;
     const ids = new Map<number, string>();
     if (typeof listed !== 'string' || !listed) return ids;
     for (const seal of listed.split(',')) {
@@ -169,9 +174,20 @@ export class EntryRepository {
     const changed: number[] = [];
     for (const [entryId, mark] of ids)
       if (!mark || opened.get(entryId)?.mark !== mark) changed.push(entryId);
-    return changed.length > ids.size / 2
-      ? readEntryRows(this.engine)
-      : readEntryRowsById(this.engine, changed);
+    if (changed.length > ids.size / 2) return this.readEveryRow();
+    try {
+      return readEntryRowsById(this.engine, changed);
+    } catch (error) {
+      // A row that lists but does not read: every row is looked up on its own.
+      if (!isCorrupt(error)) throw error;
+      return this.readEveryRow();
+    }
+  }
+
+  private readEveryRow(): SqlRow[] {
+    const { rows, unreadable } = readEntryRows(this.engine);
+    this.lostRows = unreadable;
+    return rows;
   }
 
   /**
@@ -189,8 +205,9 @@ export class EntryRepository {
       }
     } catch (error) {
       if (!isCorrupt(error)) throw error;
-      return this.openRows(key, readEntryRows(this.engine));
+      return this.openRows(key, this.readEveryRow());
     }
+    this.lostRows = 0;
     const opened = await Promise.all(parts);
     return opened.length === 1 ? opened[0] : new Map(opened.flatMap((part) => [...part]));
   }
@@ -263,8 +280,9 @@ export class EntryRepository {
       rows = this.engine.run(SELECT_OLD_ROWS);
     } catch (error) {
       // A damaged table is read row by row at load; converting it would only spread the damage.
-      if (isCorrupt(error)) return;
-      throw error;
+      if (!isCorrupt(error))
+        console.error('Store: the entries could not be read for rewriting:', String(error));
+      return;
     }
     if (!rows.length) return;
     const fields = await openOldRows(key, rows);
@@ -290,7 +308,11 @@ export class EntryRepository {
       );
       this.engine.run('COMMIT');
     } catch (error) {
-      this.engine.run('ROLLBACK');
+      try {
+        this.engine.run('ROLLBACK');
+      } catch {
+        // SQLite already rolled back (a full disk, say), or BEGIN itself failed.
+      }
       console.error(
         'Store: the entries could not be rewritten in the current form:',
         String(error),

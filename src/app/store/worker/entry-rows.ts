@@ -5,13 +5,13 @@ const MAX_SALVAGE_ID = 200_000;
 export const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
 
 /**
- * Every row of the diary, still sealed. When the file is damaged so that the table cannot be read
- * through, each row is looked up on its own, so that rows on pages that are still whole stay
- * readable.
+ * Every row of the diary, still sealed, and how many rows the file holds but SQLite could not
+ * read. When the file is damaged so that the table cannot be read through, each row is looked up
+ * on its own, so that rows on pages that are still whole stay readable.
  */
-export function readEntryRows(engine: SqlEngine): SqlRow[] {
+export function readEntryRows(engine: SqlEngine): { rows: SqlRow[]; unreadable: number } {
   try {
-    return engine.run(`${SELECT_ENTRIES} ORDER BY id`);
+    return { rows: engine.run(`${SELECT_ENTRIES} ORDER BY id`), unreadable: 0 };
   } catch (error) {
     if (!isCorrupt(error)) throw error;
     const highest = highestEntryId(engine);
@@ -30,7 +30,7 @@ export function readEntryRows(engine: SqlEngine): SqlRow[] {
     console.error(
       `Store: the diary file is damaged; looked up ids 1 to ${highest} one by one: ${rows.length} rows read, ${unreadable} unreadable`,
     );
-    return rows;
+    return { rows, unreadable };
   }
 }
 
