@@ -329,7 +329,7 @@ describe('the diary', () => {
     expect(current()).not.toBe(first);
     expect(Object.isFrozen(current())).toBe(true);
     expect(current()[0]).toBe(first[0]);
-    // One trace line per entry on every load, the category only.
+    // One trace line per entry on every load, the category only (up to a hundred to a call).
     expect(
       out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category')),
     ).toEqual([

@@ -123,9 +123,7 @@ export class DatabaseService implements DiaryLock {
       list = this.listOf(loaded) ?? [];
     }
     this.drawnGeneration = loaded.generation;
-    // One line per entry, written in one call: thousands of console calls would cost more than the load.
-    if (list.length)
-      console.log(list.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
+    traceCategories(list);
     this.passdetailsCell.set(Object.freeze(list));
     if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
   }
@@ -246,6 +244,20 @@ export class DatabaseService implements DiaryLock {
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);
     }
+  }
+}
+
+/**
+ * One trace line per entry, a hundred lines to a console call: a call per line costs more than
+ * the load itself in a large diary, and the console keeps its last thousand messages whole, so
+ * one call for all of them would keep every load's lines in memory.
+ */
+const TRACE_LINES_PER_CALL = 100;
+
+function traceCategories(list: readonly PassDetail[]): void {
+  for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {
+    const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
+    console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
   }
 }
 
