@@ -35,16 +35,17 @@ interface OpenedEntry {
   readonly record: EntryRecord | null;
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) =>
-  byte.toString(16).toUpperCase().padStart(2, '0'),
-);
+const HEX_DIGITS = Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
+const markCodes = new Array<number>(2 * MARK_BYTES);
 
 /** As SQLite's hex() of the seal's last bytes; "" for a row of the first form, which never matches. */
 function markOf(sealed: Uint8Array | null): string {
   if (!sealed) return '';
-  let mark = '';
-  for (let at = sealed.length - MARK_BYTES; at < sealed.length; at++) mark += HEX[sealed[at]];
-  return mark;
+  for (let at = 0, from = sealed.length - MARK_BYTES; at < MARK_BYTES; at++) {
+    markCodes[2 * at] = HEX_DIGITS[sealed[from + at] >> 4];
+    markCodes[2 * at + 1] = HEX_DIGITS[sealed[from + at] & 15];
+  }
+  return String.fromCharCode(...markCodes);
 }
 
 const isCurrentRow = (row: SqlRow) =>
@@ -209,7 +210,10 @@ export class EntryRepository {
     }
     this.lostRows = 0;
     const opened = await Promise.all(parts);
-    return opened.length === 1 ? opened[0] : new Map(opened.flatMap((part) => [...part]));
+    if (opened.length === 1) return opened[0];
+    const all = new Map<number, OpenedEntry>();
+    for (const part of opened) for (const [entryId, entry] of part) all.set(entryId, entry);
+    return all;
   }
 
   /** Each row as opened, by id, in the rows' order; rows of either form. */
