@@ -7,8 +7,11 @@ import { seedDiary, serveWithTools } from '../e2e/support/sqlite-file.mjs';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;
+const DELETES = 5;
 const PASSWORD = 'bench password';
 const GOAL = 1.5;
+// A change at the largest size against the same change at the smallest.
+const CHANGE_GOAL = 3;
 
 /**
  * Clicks `button` and times, in the page, until the list's drawn blocks report `count` entries
@@ -58,15 +61,26 @@ function measure(size, server) {
       );
       await popover.waitFor({ state: 'detached' });
     }
-    saves.sort((a, b) => a - b);
+    const deletes = [];
+    for (let n = 0; n < DELETES; n++) {
+      deletes.push(
+        await timeUntilListed(page, 'app-dashboard .entry-delete', size + SAVES - n - 1),
+      );
+    }
     return {
       size,
       load: seeded.loadMs,
       unlock: seeded.unlockMs,
       login,
-      save: saves[Math.floor(saves.length / 2)],
+      save: median(saves),
+      delete: median(deletes),
     };
   });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {
@@ -76,10 +90,11 @@ async function main() {
   try {
     const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
     console.log('Diary bench: production build, headless Chromium, one profile per size');
+    const results = [];
     for (const size of SIZES) {
       const r = await measure(size, server);
+      results.push(r);
       const loginRatio = r.login / (r.unlock + r.load);
-      const saveRatio = r.save / r.load;
       const goal = (ratio) =>
         size === 10_000 ? `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}` : '';
       console.log(
@@ -89,7 +104,21 @@ async function main() {
         `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}`,
       );
       console.log(
-        `      Save tap -> new entry drawn ${ms(r.save)} = ${saveRatio.toFixed(2)}x load (median of ${SAVES})${goal(saveRatio)}`,
+        `      Save tap -> new entry drawn ${ms(r.save)} = ${(r.save / r.load).toFixed(2)}x load (median of ${SAVES})`,
+      );
+      console.log(
+        `      delete tap -> entry gone ${ms(r.delete)} = ${(r.delete / r.load).toFixed(2)}x load (median of ${DELETES})`,
+      );
+    }
+    const [small, large] = [results[0], results[results.length - 1]];
+    for (const [name, key] of [
+      ['Save', 'save'],
+      ['delete', 'delete'],
+    ]) {
+      const ratio = large[key] / small[key];
+      console.log(
+        `  ${name} at ${large.size} entries against ${small.size}: ${ratio.toFixed(2)}x` +
+          `  goal <= ${CHANGE_GOAL}x: ${ratio <= CHANGE_GOAL ? 'ok' : 'MISSED'}`,
       );
     }
   } finally {

@@ -11,7 +11,7 @@ import { serve } from '../scripts/serve.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KDF_BUDGET_MS = 600;
 const UNLOCK_GOAL = 1.1;
-const LOAD_GOAL = 3;
+const LOAD_GOAL = 2.5;
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = 9;
 /** How much faster another Argon2id engine must be before the store would take it. */
@@ -100,13 +100,16 @@ function report(result, version) {
       `  goal <= ${UNLOCK_GOAL}x: ${verdict(unlockRatio <= UNLOCK_GOAL)}`,
     '',
   );
-  lines.push('loadEntries against the raw SELECT of the same rows:');
-  for (const { entries, raw, load } of result.loads) {
+  lines.push(
+    'loadEntries, first after unlock, against the raw SELECT of the same rows (and a reload after one add):',
+  );
+  for (const { entries, raw, load, reload } of result.loads) {
     const ratio = load.median / raw.median;
     const goal =
       entries === 10_000 ? `  goal <= ${LOAD_GOAL}x: ${verdict(ratio <= LOAD_GOAL)}` : '';
     lines.push(
-      `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}`,
+      `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}` +
+        `; reload ${ms(reload.median)} = ${(reload.median / raw.median).toFixed(2)}x`,
     );
   }
   const largest = result.loads[result.loads.length - 1];

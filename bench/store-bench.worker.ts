@@ -48,6 +48,23 @@ async function timed(rounds: number, work: () => unknown): Promise<Timing> {
   return summary(times);
 }
 
+/** As `timed`, with `setup` run before each round outside the time. */
+async function timedAfter(
+  rounds: number,
+  setup: () => unknown,
+  work: () => unknown,
+): Promise<Timing> {
+  const times: number[] = [];
+  for (let round = 0; round <= rounds; round++) {
+    await setup();
+    const start = performance.now();
+    await work();
+    // The first round is the warm-up.
+    if (round > 0) times.push(performance.now() - start);
+  }
+  return summary(times);
+}
+
 async function timedAlternately(
   rounds: number,
   first: () => unknown,
@@ -170,8 +187,17 @@ async function bench(request: BenchRequest) {
     },
   );
 
-  const loads: { entries: number; raw: Timing; load: Timing }[] = [];
+  const loads: { entries: number; raw: Timing; load: Timing; reload: Timing }[] = [];
   let count = 0;
+  const unlocked = async () => {
+    core.lock();
+    if ((await core.unlock(PASSWORD)) !== 'match')
+      throw new Error('the bench password did not unlock');
+  };
+  const loadAll = async (size: number) => {
+    const { entries } = await core.loadEntries();
+    if (entries.length !== size) throw new Error(`loaded ${entries.length} of ${size} entries`);
+  };
   for (const size of request.sizes) {
     db.exec('BEGIN');
     for (; count < size; count++)
@@ -183,14 +209,26 @@ async function bench(request: BenchRequest) {
     db.exec('COMMIT');
     const select = 'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id';
     const raw = await timed(request.rounds, () => engine.run(select));
-    const load = await timed(request.rounds, async () => {
-      const entries = await core.loadEntries();
-      if (entries.length !== size) throw new Error(`loaded ${entries.length} of ${size} entries`);
-    });
-    loads.push({ entries: size, raw, load });
+    // The first load after an unlock opens every row.
+    const load = await timedAfter(request.rounds, unlocked, () => loadAll(size));
+    // A load after one more entry, as after a Save: only the new row is opened.
+    const lastId = engine.run('SELECT max(id) AS n FROM passdetail')[0]['n'];
+    const reload = await timedAfter(
+      request.rounds,
+      async () => {
+        await loadAll(count);
+        await core.addEntry('Bank', `extra${count}@example.org`, 'extra value');
+        count++;
+      },
+      () => loadAll(count),
+    );
+    loads.push({ entries: size, raw, load, reload });
+    engine.run('DELETE FROM passdetail WHERE id > ?', [lastId]);
+    count = size;
+    await unlocked();
   }
   const largest = request.sizes[request.sizes.length - 1];
-  const decryptAlone = await decryptFloor(3 * largest, request.rounds);
+  const decryptAlone = await decryptFloor(largest, request.rounds);
   db.close();
   return {
     storage,
@@ -200,7 +238,7 @@ async function bench(request: BenchRequest) {
     chosenKdf,
     unlock,
     loads,
-    decryptAlone: { calls: 3 * largest, time: decryptAlone },
+    decryptAlone: { calls: largest, time: decryptAlone },
   };
 }
 

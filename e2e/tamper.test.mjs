@@ -25,6 +25,7 @@ import { inspectStore, schemaEntry, serveWithTools, tableLayout } from './suppor
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
 const DAMAGED = 'Varnok cannot read its data file on this device: the file is damaged.';
+const UNREADABLE = 'Some entries could not be read and are not shown.';
 
 // Values long enough that the diary spans several pages of the file.
 const entry = (n) => ['', `id ${n}`, `value ${n} `.padEnd(900, String.fromCharCode(65 + (n % 26)))];
@@ -115,10 +116,14 @@ async function openDiary(app) {
   return shown;
 }
 
-/** Every entry but `rowid` is listed, and an error line the `logged` test accepts says why. */
+/**
+ * Every entry but `rowid` is listed, an error line the `logged` test accepts says why, and the
+ * user is told that some entries could not be read.
+ */
 async function assertLeftOut(app, rowid, logged) {
   assert.deepEqual(await openDiary(app), allBut(rowid));
   assert.ok(app.console.some((line) => line.type === 'error' && logged(line.text)));
+  await toast(app.page, UNREADABLE).waitFor();
 }
 
 // Each row: where the bytes are flipped, and what the app must do on the next start.
@@ -144,7 +149,7 @@ const CASES = [
         hit,
         (text) => text === `Store: entry ${hit} could not be decrypted and is left out`,
       );
-      return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log`;
+      return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log, "${UNREADABLE}"`;
     },
   },
   {

@@ -84,7 +84,8 @@ export async function holdStoreFiles(session, server) {
 }
 
 /**
- * PRAGMA integrity_check, row counts and the engine's map of the file's pages (dbstat rows
+ * PRAGMA integrity_check, row counts, how many diary rows are stored in each form
+ * (`passdetailForms`, e.g. { blob: 3 }) and the engine's map of the file's pages (dbstat rows
  * { name, path, pageno, pagetype, ncell } in b-tree order), read through the app's own pool.
  */
 export function inspectStore(session, server) {
@@ -97,16 +98,17 @@ export function storedEntries(session, server, password) {
 }
 
 /**
- * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code;
- * with `timings`, also times the store's own unlock and load of them that many times.
+ * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code
+ * (with `form: 'old'`, in the app's first stored form); with `timings`, also times the store's
+ * own unlock and load of them that many times.
  */
-export function seedDiary(session, server, { password, entries, timings }) {
-  return runTool(session, server, seedRequest(server, { password, entries, timings }));
+export function seedDiary(session, server, { password, entries, timings, form }) {
+  return runTool(session, server, seedRequest(server, { password, entries, timings, form }));
 }
 
 /** The request for seeding without Playwright (the load bench drives Chromium itself). */
-export function seedRequest(server, { password, entries, timings }) {
-  return { op: 'seed', seed: server.seed, password, entries, timings };
+export function seedRequest(server, { password, entries, timings, form }) {
+  return { op: 'seed', seed: server.seed, password, entries, timings, form };
 }
 
 function varint(bytes, at) {

@@ -31,6 +31,10 @@ export const Notices = {
   },
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
+  entriesUnreadable: {
+    text: 'Some entries could not be read and are not shown.',
+    ms: 4000,
+  },
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];

@@ -23,7 +23,7 @@ describe('StoreClient on a worker', () => {
     const worker = new FakeWorker();
     const client = clientOn(worker);
     const first = client.call('hasAccount', {});
-    const second = client.call('loadEntries', {});
+    const second = client.call('loadEntries', { since: null });
     const [a, b] = worker.received;
     worker.reply(b.id, []);
     worker.reply(a.id, true);
@@ -51,7 +51,7 @@ describe('StoreClient on a worker', () => {
 
       worker.dispatchEvent(event);
 
-      for (const call of [...pending, client.call('loadEntries', {})]) {
+      for (const call of [...pending, client.call('loadEntries', { since: null })]) {
         const failure = await call.catch((error: unknown) => error);
         expect(failure).toBeInstanceOf(StoreFailure);
         expect(failure).toMatchObject({ kind: 'failed', message: reason });

@@ -371,6 +371,50 @@ describe('the diary', () => {
     expect(out.text()).not.toMatch(/acct-77|pw-77/);
   });
 
+  it('publishes a new list each load, keeping the same record for an entry already listed', async () => {
+    await service.addPData('Bank', 'acct-1', 'pw-1');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+    const first = current();
+    await service.addPData('Bank', 'acct-2', 'pw-2');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+
+    expect(current()).not.toBe(first);
+    expect(Object.isFrozen(current())).toBe(true);
+    expect(current()[0]).toBe(first[0]);
+    // One trace line per entry on every load, the category only (up to a hundred to a call).
+    expect(
+      out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category')),
+    ).toEqual([
+      ['Store: entry of category Bank'],
+      ['Store: entry of category Bank\nStore: entry of category Bank'],
+    ]);
+
+    await service.lock();
+    await service.verifyUserPassword('Secret1');
+    await service.loadPData();
+    expect(current()[0]).toEqual(first[0]);
+    expect(current()[0]).not.toBe(first[0]);
+  });
+
+  it('tells the user once per load that some entries could not be read, and lists the rest', async () => {
+    await service.addPData('Bank', 'acct-1', 'pw-1');
+    await service.addPData('Bank', 'acct-2', 'pw-2');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+    expect(toasts.created).toEqual([]);
+    await service.lock();
+    store.db.exec('UPDATE passdetail SET pass = zeroblob(100) WHERE id = 1');
+    await service.verifyUserPassword('Secret1');
+
+    await service.loadPData();
+    expect(current().map((entry) => entry.id)).toEqual(['acct-2']);
+    await service.loadPData();
+    expect(toasts.created).toEqual([
+      { message: 'Some entries could not be read and are not shown.', duration: 4000 },
+      { message: 'Some entries could not be read and are not shown.', duration: 4000 },
+    ]);
+    expect(errorsMentioning('entry 1 could not be decrypted')).toHaveLength(2);
+  });
+
   it('lock publishes an empty list and keeps the rows', async () => {
     await service.addPData('Bank', 'acct-77', 'pw-77');
     await vi.waitFor(() => expect(current()).toHaveLength(1));

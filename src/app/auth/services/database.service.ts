@@ -6,7 +6,7 @@ import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../ser
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
+import { EntryList, RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SeedUnreadable, beginStore, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
@@ -44,6 +44,9 @@ export class DatabaseService implements DiaryLock {
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
 
   private checksRunning = 0;
+  /** The entries of the list last published, by `itemid`, and the store's name for that list. */
+  private drawnEntries = new Map<number, PassDetail>();
+  private drawnGeneration: number | null = null;
   private readonly injector = inject(Injector);
 
   constructor() {
@@ -106,20 +109,48 @@ export class DatabaseService implements DiaryLock {
     if (this.database) await this.run('lock', {});
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
+    this.drawnEntries = new Map();
+    this.drawnGeneration = null;
   }
 
   async loadPData(): Promise<void> {
-    const rows = await this.run('loadEntries', {});
-    const list = rows.map((entry): PassDetail => {
-      console.log(`Store: entry of category ${entry.category}`);
-      return Object.freeze({
-        itemid: entry.entryId,
-        type: entry.category,
-        id: entry.identifier,
-        pass: entry.value,
-      });
-    });
+    let loaded = await this.run('loadEntries', { since: this.drawnGeneration });
+    let list = this.listOf(loaded);
+    if (!list) {
+      // The store and this page disagree on what the page holds: take the whole list once more.
+      console.error('Store: the list did not match what was drawn; loading it whole');
+      loaded = await this.run('loadEntries', { since: null });
+      list = this.listOf(loaded) ?? [];
+    }
+    this.drawnGeneration = loaded.generation;
+    traceCategories(list);
     this.passdetailsCell.set(Object.freeze(list));
+    if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
+  }
+
+  /**
+   * The list a load names, from its new entries and the ones drawn already (the same objects, so
+   * that the list does not draw them again); null if it names an entry this page never got.
+   */
+  private listOf(loaded: EntryList): PassDetail[] | null {
+    const changed = new Map(loaded.changed.map((entry) => [entry.entryId, entry]));
+    const drawn = this.drawnEntries;
+    const next = new Map<number, PassDetail>();
+    for (const itemid of loaded.ids) {
+      const entry = changed.get(itemid);
+      const detail = entry
+        ? Object.freeze({
+            itemid,
+            type: entry.category,
+            id: entry.identifier,
+            pass: entry.value,
+          })
+        : drawn.get(itemid);
+      if (!detail) return null;
+      next.set(itemid, detail);
+    }
+    this.drawnEntries = next;
+    return [...next.values()];
   }
 
   async addPData(
@@ -235,6 +266,20 @@ export class DatabaseService implements DiaryLock {
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);
     }
+  }
+}
+
+/**
+ * One trace line per entry, a hundred lines to a console call: a call per line costs more than
+ * the load itself in a large diary, and the console keeps its last thousand messages whole, so
+ * one call for all of them would keep every load's lines in memory.
+ */
+const TRACE_LINES_PER_CALL = 100;
+
+function traceCategories(list: readonly PassDetail[]): void {
+  for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {
+    const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
+    console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
   }
 }
 

@@ -14,7 +14,7 @@ import { RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
-const UPASSWORD = binding('userdetail.upassword');
+export const UPASSWORD = binding('userdetail.upassword');
 // The recovery text is bound to the question it answers, so it cannot be replayed under another.
 const answerBinding = (questn: MaybeText): Binding =>
   binding(JSON.stringify(['userdetail.answer', questn]));

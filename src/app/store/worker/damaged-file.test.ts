@@ -61,11 +61,48 @@ describe('a diary file damaged on disk', () => {
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      expect((await core.loadEntries()).map((entry) => [entry.entryId, entry.identifier])).toEqual(
+      const load = await core.loadEntries();
+      expect(load.entries.map((entry) => [entry.entryId, entry.identifier])).toEqual(
         kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
       );
+      // The user is told that some entries could not be read.
+      expect(load.unreadable).toBe(broken.rowids.length);
+      // A reload after a change, from what was opened, counts them again.
+      await core.addEntry('bank', 'later', 'value');
+      expect((await core.loadEntries()).unreadable).toBe(broken.rowids.length);
       expect(error).toHaveBeenCalledWith(
         `Store: the diary file is damaged; looked up ids 1 to ${ENTRIES} one by one: ${kept.length} rows read, ${broken.rowids.length} unreadable`,
+      );
+    } finally {
+      db.close();
+    }
+  });
+
+  it('leaves out a row whose record is damaged, also in a reload after a change', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Each row's record header: its size, the id, the two marks (texts of 2), the sealed BLOB.
+    const { db, core } = damagedCopy((bytes) => {
+      const headers: number[] = [];
+      for (let at = 0; at + 3 < bytes.length; at++)
+        if (bytes[at] === 6 && bytes[at + 1] === 0 && bytes[at + 2] === 17 && bytes[at + 3] === 17)
+          headers.push(at);
+      expect(headers).toHaveLength(ENTRIES);
+      // The `type` mark one byte shorter than the record holds.
+      bytes[headers[3] + 3] -= 2;
+    });
+    try {
+      expect(await core.unlock(PASSWORD)).toBe('match');
+      const damaged = await core.loadEntries();
+      await core.addEntry('bank', 'later', 'value');
+      const reloaded = await core.loadEntries();
+      for (const load of [damaged, reloaded]) expect(load.unreadable).toBe(1);
+      expect(damaged.entries).toHaveLength(ENTRIES - 1);
+      expect(reloaded.entries.map((entry) => entry.identifier)).toEqual([
+        ...damaged.entries.map((entry) => entry.identifier),
+        'later',
+      ]);
+      expect(error).toHaveBeenCalledWith(
+        expect.stringMatching(/^Store: the diary file is damaged;/),
       );
     } finally {
       db.close();

@@ -1,4 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { addOldFormEntries, diaryKey } from '../testing/old-format';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
@@ -74,6 +75,34 @@ describe('a backup written and restored', () => {
       identifier: 'new',
     });
     expect(target.engine.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('of a diary in the first stored form, opens exactly and is rewritten at its first unlock', async () => {
+    const old = await seededDatabase();
+    try {
+      const oldCore = new StoreCore(old.engine, FLOOR_KDF);
+      await oldCore.register('firstcar', ANSWER, PASSWORD);
+      const entries = [
+        ['Gmail Password', 'me@example.org', 'p4ss'],
+        [null, 'no category', ''],
+      ] as const;
+      await addOldFormEntries(old.engine, await diaryKey(old.engine, PASSWORD), entries);
+      const file = packBackup(old.sqlite3.capi.sqlite3_js_db_export(old.db));
+
+      expect(await targetCore.restoreBackup(file)).toBe('restored');
+      expect(await targetCore.unlock(PASSWORD)).toBe('match');
+      const { entries: opened } = await targetCore.loadEntries();
+      expect(
+        opened.map(({ category, identifier, value }) => [category, identifier, value]),
+      ).toEqual(
+        entries.map(([category, identifier, value]) => [category ?? '', identifier, value]),
+      );
+      expect(
+        target.engine.run("SELECT count(*) AS n FROM passdetail WHERE whichtype IS NOT 'v2'"),
+      ).toEqual([{ n: 0 }]);
+    } finally {
+      old.db.close();
+    }
   });
 
   it('is written only while the diary is unlocked', async () => {
@@ -161,6 +190,16 @@ describe('a file that is not a whole backup of this app', () => {
           engine.run("UPDATE passdetail SET pass = 'v9' || substr(pass, 3) WHERE id = 5"),
         ),
       /entry 5 /,
+    ],
+    [
+      'an entry sealed whole in an unknown format',
+      () =>
+        changedBackup((engine) =>
+          engine.run(
+            "UPDATE passdetail SET pass = CAST(X'09' || substr(pass, 2) AS BLOB) WHERE id = 6",
+          ),
+        ),
+      /entry 6 /,
     ],
     [
       'an entry cell in the clear',

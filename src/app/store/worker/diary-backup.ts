@@ -1,6 +1,8 @@
 import { SECURITY_QUESTIONS } from '../../shared/security-question';
+import { isSealedEntry } from '../crypto/sealed-entry';
 import { SealedText, parseSealed } from '../crypto/sealed-text';
 import { BackupRefused, packBackup, unpackBackup } from './backup-file';
+import { CURRENT_ROW_MARK } from './entry-repository';
 import { RestoreOutcome } from './protocol';
 import { DatabaseImages, SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
@@ -139,9 +141,13 @@ function sealedAs(text: unknown, kind: SealedText['kind']): boolean {
   return parseSealed(text)?.kind === kind;
 }
 
+/** Either stored form: a backup made before the current one is converted at its first unlock. */
 function entryReadable(row: SqlRow): boolean {
+  if (!Number.isSafeInteger(row['id'])) return false;
+  if (row['whichtype'] === CURRENT_ROW_MARK && row['type'] === CURRENT_ROW_MARK) {
+    return isSealedEntry(row['pass']);
+  }
   return (
-    Number.isSafeInteger(row['id']) &&
     sealedAs(row['whichtype'], 'vault') &&
     sealedAs(row['type'], 'vault') &&
     sealedAs(row['pass'], 'vault')

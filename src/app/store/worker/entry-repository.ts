@@ -1,74 +1,357 @@
 import { MaybeText } from '../../shared/maybe-text';
-import { Binding, Opened, binding, openAllWithVault, sealWithVault } from '../crypto/vault-crypto';
-import { readEntryRows } from './entry-rows';
-import { EntryRecord } from './protocol';
-import { SqlEngine, SqlRow } from './sql-engine';
+import { EntryFields, isSealedEntry, openEntries, sealEntry } from '../crypto/sealed-entry';
+import { Binding, binding, openAllWithVault } from '../crypto/vault-crypto';
+import { SELECT_ENTRIES, isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
+import { EntryLoad, EntryRecord } from './protocol';
+import { SqlEngine, SqlRow, SqlValue } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
-// Category, identifier and value, in the table's own column names.
-const ENTRY_COLUMNS = ['whichtype', 'type', 'pass'] as const;
-const ENTRY_BINDINGS: readonly Binding[] = ENTRY_COLUMNS.map((column) =>
+/**
+ * A row of the current form keeps the whole sealed entry in `pass`; its `whichtype` and `type`
+ * hold only this mark. Rows of the first form seal each column on its own, as text.
+ */
+export const CURRENT_ROW_MARK = 'v2';
+const OLD_COLUMNS = ['whichtype', 'type', 'pass'] as const;
+export const OLD_ROW_BINDINGS: readonly Binding[] = OLD_COLUMNS.map((column) =>
   binding(`passdetail.${column}`),
 );
+// Enough of the tag to tell one seal of a row from another: every seal has a fresh IV.
+const MARK_BYTES = 8;
+const IS_CURRENT_ROW = `whichtype IS '${CURRENT_ROW_MARK}' AND type IS '${CURRENT_ROW_MARK}' AND typeof(pass) = 'blob'`;
+// One text for the whole table ("id:mark,id:mark"), so that listing it costs one step of the engine.
+const SELECT_SEALS = `SELECT group_concat(id || ':' || CASE WHEN ${IS_CURRENT_ROW} THEN hex(substr(pass, -${MARK_BYTES})) ELSE '' END, ',' ORDER BY id) AS seals FROM passdetail`;
+const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE NOT (${IS_CURRENT_ROW}) ORDER BY id`;
+const PART_ROWS = 500;
+const SELECT_PART = `${SELECT_ENTRIES} WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
+const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 
-/** The diary's entries, each column sealed under the diary key; nothing without the key held. */
+/**
+ * An entry as last opened, with the end of its seal's tag, so that a row rewritten since (a
+ * restore, a conversion) is opened again. While the key is held the app alone writes the file.
+ * Null: the row did not open.
+ */
+interface OpenedEntry {
+  readonly mark: string;
+  readonly record: EntryRecord | null;
+}
+
+const HEX_DIGITS = Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
+const markCodes = new Array<number>(2 * MARK_BYTES);
+
+/** As SQLite's hex() of the seal's last bytes; "" for a row of the first form, which never matches. */
+function markOf(sealed: Uint8Array | null): string {
+  if (!sealed) return '';
+  for (let at = 0, from = sealed.length - MARK_BYTES; at < MARK_BYTES; at++) {
+    markCodes[2 * at] = HEX_DIGITS[sealed[from + at] >> 4];
+    markCodes[2 * at + 1] = HEX_DIGITS[sealed[from + at] & 15];
+  }
+  return String.fromCharCode(...markCodes);
+}
+
+const isCurrentRow = (row: SqlRow) =>
+  row['whichtype'] === CURRENT_ROW_MARK &&
+  row['type'] === CURRENT_ROW_MARK &&
+  isSealedEntry(row['pass']);
+
+function recordOf(entryId: number, [category, identifier, value]: EntryFields): EntryRecord {
+  return { entryId, category: category ?? '', identifier: identifier ?? '', value: value ?? '' };
+}
+
+/**
+ * The diary's entries, each row sealed under the diary key; nothing without the key held. The
+ * entries opened while the key is held stay here, in the worker's memory only, so that a reload
+ * opens only the rows that are new or changed; locking drops them with the key.
+ */
 export class EntryRepository {
+  private opened = new Map<number, OpenedEntry>();
+  private openedUnder: CryptoKey | null = null;
+  /** The opening started once the worker is idle after unlock, which the first load waits for. */
+  private warming: Promise<void> | null = null;
+  private warmingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Rows of a damaged file that SQLite could not read in the last full read. */
+  private lostRows = 0;
+
   constructor(
     private readonly engine: SqlEngine,
     private readonly keys: VaultKeyHolder,
   ) {}
 
-  async loadEntries(): Promise<EntryRecord[]> {
+  /** Forgets every opened entry. */
+  forget(): void {
+    this.opened = new Map();
+    this.openedUnder = null;
+    this.warming = null;
+    this.lostRows = 0;
+    clearTimeout(this.warmingTimer);
+  }
+
+  /**
+   * Opens every row in the background once the worker is idle (the unlock's reply sent), so that
+   * the first load, which comes once the page has moved to the list, finds them open. A load that
+   * comes first does the work itself. The load reports what did not open.
+   */
+  warmUp(): void {
     const key = this.keys.current;
-    if (!key) return [];
-    const rows = readEntryRows(this.engine);
-    const texts = rows.flatMap((row) => ENTRY_COLUMNS.map((column) => row[column]));
-    const opened = await openAllWithVault(
-      key,
-      texts,
-      rows.flatMap(() => ENTRY_BINDINGS),
-    );
-    // Locked while decrypting: what was read belongs to a session that has ended.
-    if (this.keys.current !== key) return [];
-    const entries: EntryRecord[] = [];
-    rows.forEach((row, at) => {
-      const entry = entryOf(row, opened[3 * at], opened[3 * at + 1], opened[3 * at + 2]);
-      if (entry) entries.push(entry);
+    if (!key) return;
+    clearTimeout(this.warmingTimer);
+    this.warmingTimer = setTimeout(() => {
+      if (this.keys.current !== key || this.warming) return;
+      const opened = this.openedFor(key);
+      this.warming = this.openEveryRow(key).then(
+        (fresh) => {
+          if (this.openedUnder !== key) return;
+          for (const [entryId, entry] of fresh)
+            if (!opened.has(entryId)) opened.set(entryId, entry);
+        },
+        // The load reads the table again and fails or salvages as it would have.
+        () => undefined,
+      );
     });
-    return entries;
+  }
+
+  private openedFor(key: CryptoKey): Map<number, OpenedEntry> {
+    if (this.openedUnder !== key) {
+      this.opened = new Map();
+      this.openedUnder = key;
+    }
+    return this.opened;
+  }
+
+  async loadEntries(): Promise<EntryLoad> {
+    const key = this.keys.current;
+    if (!key) return NOTHING;
+    clearTimeout(this.warmingTimer);
+    const warming = this.warming;
+    this.warming = null;
+    await warming;
+    if (this.keys.current !== key) return NOTHING;
+    const opened = this.openedFor(key);
+    const ids = opened.size > 0 ? this.listedIds() : null;
+    const fresh = ids
+      ? await this.openRows(key, this.rowsChangedSince(ids, opened))
+      : await this.openEveryRow(key);
+    // Locked while decrypting: what was read belongs to a session that has ended.
+    if (this.keys.current !== key) return NOTHING;
+    for (const [entryId, entry] of fresh) opened.set(entryId, entry);
+    const entries: EntryRecord[] = [];
+    const kept = new Map<number, OpenedEntry>();
+    let unreadable = 0;
+    for (const entryId of ids?.keys() ?? fresh.keys()) {
+      const entry = opened.get(entryId);
+      if (!entry) continue;
+      kept.set(entryId, entry);
+      if (entry.record) entries.push(entry.record);
+      else {
+        unreadable++;
+        console.error(`Store: entry ${entryId} could not be decrypted and is left out`);
+      }
+    }
+    this.opened = kept;
+    return { entries, unreadable: unreadable + this.lostRows };
+  }
+
+  /** Every id in table order with the mark of its seal, or null when the file is too damaged to list them. */
+  private listedIds(): Map<number, string> | null {
+    let listed: SqlValue;
+    try {
+      listed = this.engine.run(SELECT_SEALS)[0]?.['seals'] ?? null;
+    } catch (error) {
+      if (isCorrupt(error)) return null;
+      throw error;
+    }
+    // The whole table read through: no row is lost to damage.
+    this.lostRows = 0;
+    const ids = new Map<number, string>();
+    if (typeof listed !== 'string' || !listed) return ids;
+    for (const seal of listed.split(',')) {
+      const colon = seal.indexOf(':');
+      ids.set(Number(seal.slice(0, colon)), seal.slice(colon + 1));
+    }
+    return ids;
+  }
+
+  /** The rows not opened already as they are now. */
+  private rowsChangedSince(ids: Map<number, string>, opened: Map<number, OpenedEntry>): SqlRow[] {
+    const changed: number[] = [];
+    for (const [entryId, mark] of ids)
+      if (!mark || opened.get(entryId)?.mark !== mark) changed.push(entryId);
+    if (changed.length > ids.size / 2) return this.readEveryRow();
+    try {
+      return readEntryRowsById(this.engine, changed);
+    } catch (error) {
+      // A row that lists but does not read: every row is looked up on its own.
+      if (!isCorrupt(error)) throw error;
+      return this.readEveryRow();
+    }
+  }
+
+  private readEveryRow(): SqlRow[] {
+    const { rows, unreadable } = readEntryRows(this.engine);
+    this.lostRows = unreadable;
+    return rows;
+  }
+
+  /**
+   * Every row, read a part at a time: the decryptions of one part run (on Web Crypto's own
+   * thread) while the next part is read. A table too damaged to read through is read row by row.
+   */
+  private async openEveryRow(key: CryptoKey): Promise<Map<number, OpenedEntry>> {
+    const parts: Promise<Map<number, OpenedEntry>>[] = [];
+    try {
+      for (let after = 0; ;) {
+        const rows = this.engine.run(SELECT_PART, [after]);
+        if (rows.length) parts.push(this.openRows(key, rows));
+        if (rows.length < PART_ROWS) break;
+        after = rows[rows.length - 1]['id'] as number;
+      }
+    } catch (error) {
+      if (!isCorrupt(error)) throw error;
+      return this.openRows(key, this.readEveryRow());
+    }
+    this.lostRows = 0;
+    const opened = await Promise.all(parts);
+    if (opened.length === 1) return opened[0];
+    const all = new Map<number, OpenedEntry>();
+    for (const part of opened) for (const [entryId, entry] of part) all.set(entryId, entry);
+    return all;
+  }
+
+  /** Each row as opened, by id, in the rows' order; rows of either form. */
+  private async openRows(key: CryptoKey, rows: SqlRow[]): Promise<Map<number, OpenedEntry>> {
+    const current: { entryId: number; stored: Uint8Array }[] = [];
+    const old: SqlRow[] = [];
+    for (const row of rows) {
+      if (typeof row['id'] !== 'number') continue;
+      if (isCurrentRow(row))
+        current.push({ entryId: row['id'], stored: row['pass'] as Uint8Array });
+      else old.push(row);
+    }
+    const [currentFields, oldFields] = await Promise.all([
+      openEntries(key, current),
+      openOldRows(key, old),
+    ]);
+    const byId = new Map<number, OpenedEntry>();
+    current.forEach(({ entryId, stored }, at) => {
+      const fields = currentFields[at];
+      byId.set(entryId, { mark: markOf(stored), record: fields && recordOf(entryId, fields) });
+    });
+    old.forEach((row, at) => {
+      const fields = oldFields[at];
+      const entryId = row['id'] as number;
+      byId.set(entryId, { mark: markOf(null), record: fields && recordOf(entryId, fields) });
+    });
+    if (!old.length) return byId;
+    // Both forms in one table: back into the rows' order.
+    const ordered = new Map<number, OpenedEntry>();
+    for (const row of rows) {
+      const entry = byId.get(row['id'] as number);
+      if (entry) ordered.set(row['id'] as number, entry);
+    }
+    return ordered;
   }
 
   async addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
     const key = this.keys.required();
-    const values = [category, identifier, value];
-    const sealed = await Promise.all(
-      values.map((text, at) => sealWithVault(key, text, ENTRY_BINDINGS[at])),
-    );
-    this.engine.run('INSERT INTO passdetail (whichtype, type, pass) VALUES (?, ?, ?)', sealed);
+    // Sealed for its own id, so the id is chosen here: ids only grow (AUTOINCREMENT).
+    const entryId = this.nextEntryId();
+    const fields: EntryFields = [category, identifier, value];
+    const sealed = await sealEntry(key, entryId, fields);
+    this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
+      entryId,
+      CURRENT_ROW_MARK,
+      CURRENT_ROW_MARK,
+      sealed,
+    ]);
+    this.openedFor(key).set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
   }
 
   deleteEntry(entryId: number): void {
     this.keys.required();
     this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
+    this.opened.delete(entryId);
+  }
+
+  /**
+   * Rewrites every row of the first form that opens into the current form, all in one
+   * transaction: a stop half-way leaves the file as it was. Rows that do not open stay as they
+   * are (and are left out of the list). Any failure is logged and leaves the old rows readable.
+   */
+  async convertOldRows(): Promise<void> {
+    const key = this.keys.current;
+    if (!key) return;
+    let rows: SqlRow[];
+    try {
+      rows = this.engine.run(SELECT_OLD_ROWS);
+    } catch (error) {
+      // A damaged table is read row by row at load; converting it would only spread the damage.
+      if (!isCorrupt(error))
+        console.error('Store: the entries could not be read for rewriting:', String(error));
+      return;
+    }
+    if (!rows.length) return;
+    const fields = await openOldRows(key, rows);
+    const readable = rows.flatMap((row, at) => {
+      const opened = fields[at];
+      return opened && typeof row['id'] === 'number'
+        ? [{ entryId: row['id'], fields: opened }]
+        : [];
+    });
+    const sealed = await Promise.all(
+      readable.map(({ entryId, fields }) => sealEntry(key, entryId, fields)),
+    );
+    if (this.keys.current !== key) return;
+    try {
+      this.engine.run('BEGIN');
+      readable.forEach(({ entryId }, at) =>
+        this.engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = ?', [
+          CURRENT_ROW_MARK,
+          CURRENT_ROW_MARK,
+          sealed[at],
+          entryId,
+        ]),
+      );
+      this.engine.run('COMMIT');
+    } catch (error) {
+      try {
+        this.engine.run('ROLLBACK');
+      } catch {
+        // SQLite already rolled back (a full disk, say), or BEGIN itself failed.
+      }
+      console.error(
+        'Store: the entries could not be rewritten in the current form:',
+        String(error),
+      );
+      return;
+    }
+    const opened = this.openedFor(key);
+    readable.forEach(({ entryId, fields }, at) =>
+      opened.set(entryId, { mark: markOf(sealed[at]), record: recordOf(entryId, fields) }),
+    );
+    console.log(
+      `Store: ${readable.length} entries rewritten in the current form, ${rows.length - readable.length} left as they were`,
+    );
+  }
+
+  private nextEntryId(): number {
+    const row = this.engine.run(
+      "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'passdetail'), 0), coalesce((SELECT max(id) FROM passdetail), 0)) + 1 AS next",
+    )[0];
+    return row['next'] as number;
   }
 }
 
-/** One row in clear, or null (logged by id only) when any of its columns did not open. */
-function entryOf(
-  row: SqlRow,
-  category: Opened,
-  identifier: Opened,
-  value: Opened,
-): EntryRecord | null {
-  const entryId = row['id'];
-  if (!category.ok || !identifier.ok || !value.ok || typeof entryId !== 'number') {
-    console.error(`Store: entry ${String(entryId)} could not be decrypted and is left out`);
-    return null;
-  }
-  return {
-    entryId,
-    category: category.value ?? '',
-    identifier: identifier.value ?? '',
-    value: value.value ?? '',
-  };
+/** Rows of the first form: three sealed texts each, every one of which must open. */
+async function openOldRows(key: CryptoKey, rows: SqlRow[]): Promise<(EntryFields | null)[]> {
+  if (!rows.length) return [];
+  const opened = await openAllWithVault(
+    key,
+    rows.flatMap((row) => OLD_COLUMNS.map((column) => row[column])),
+    rows.flatMap(() => OLD_ROW_BINDINGS),
+  );
+  return rows.map((_, at) => {
+    const [category, identifier, value] = opened.slice(3 * at, 3 * at + 3);
+    return category.ok && identifier.ok && value.ok
+      ? [category.value, identifier.value, value.value]
+      : null;
+  });
 }

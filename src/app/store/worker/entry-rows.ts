@@ -1,17 +1,17 @@
 import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engine';
 
-const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
+export const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
 const MAX_SALVAGE_ID = 200_000;
-const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
+export const isCorrupt = (error: unknown) => primaryResultCode(error) === SQLITE_CORRUPT;
 
 /**
- * Every row of the diary, still sealed. When the file is damaged so that the table cannot be read
- * through, each row is looked up on its own, so that rows on pages that are still whole stay
- * readable.
+ * Every row of the diary, still sealed, and how many rows the file holds but SQLite could not
+ * read. When the file is damaged so that the table cannot be read through, each row is looked up
+ * on its own, so that rows on pages that are still whole stay readable.
  */
-export function readEntryRows(engine: SqlEngine): SqlRow[] {
+export function readEntryRows(engine: SqlEngine): { rows: SqlRow[]; unreadable: number } {
   try {
-    return engine.run(`${SELECT_ENTRIES} ORDER BY id`);
+    return { rows: engine.run(`${SELECT_ENTRIES} ORDER BY id`), unreadable: 0 };
   } catch (error) {
     if (!isCorrupt(error)) throw error;
     const highest = highestEntryId(engine);
@@ -30,8 +30,22 @@ export function readEntryRows(engine: SqlEngine): SqlRow[] {
     console.error(
       `Store: the diary file is damaged; looked up ids 1 to ${highest} one by one: ${rows.length} rows read, ${unreadable} unreadable`,
     );
-    return rows;
+    return { rows, unreadable };
   }
+}
+
+// Well under SQLite's limit on bound parameters.
+const IDS_PER_LOOKUP = 500;
+
+/** The rows of these ids that still exist, still sealed, in id order. */
+export function readEntryRowsById(engine: SqlEngine, ids: readonly number[]): SqlRow[] {
+  const rows: SqlRow[] = [];
+  for (let at = 0; at < ids.length; at += IDS_PER_LOOKUP) {
+    const chunk = ids.slice(at, at + IDS_PER_LOOKUP);
+    const marks = chunk.map(() => '?').join(', ');
+    rows.push(...engine.run(`${SELECT_ENTRIES} WHERE id IN (${marks}) ORDER BY id`, chunk));
+  }
+  return rows;
 }
 
 /** The highest id the diary can hold: ids only grow (AUTOINCREMENT), so the counter bounds them. */

@@ -9,6 +9,22 @@ export interface EntryRecord {
   value: string;
 }
 
+/** A load: the entries that opened, and how many rows did not open and are left out. */
+export interface EntryLoad {
+  entries: EntryRecord[];
+  unreadable: number;
+}
+
+/** A load as the page receives it: every id in list order, and the entries it does not hold yet. */
+export interface EntryList {
+  /** Names this list: a request that gives it back as `since` gets only what changed after it. */
+  generation: number;
+  ids: number[];
+  /** Entries new or changed since `since`; every entry when `since` is not the last list sent. */
+  changed: EntryRecord[];
+  unreadable: number;
+}
+
 export type RegisterOutcome = 'created' | 'exists';
 export type UnlockOutcome = 'no-account' | 'match' | 'mismatch';
 export type RecoverOutcome =
@@ -31,7 +47,7 @@ export interface StoreOps {
   unlock: { args: { password: MaybeText }; result: UnlockOutcome };
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
-  loadEntries: { args: Record<string, never>; result: EntryRecord[] };
+  loadEntries: { args: { since: number | null }; result: EntryList };
   addEntry: {
     args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
     result: void;

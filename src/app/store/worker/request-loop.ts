@@ -53,7 +53,7 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
       case 'lock':
         return reply(opened().core.lock());
       case 'loadEntries':
-        return reply(await opened().core.loadEntries());
+        return reply(await opened().core.loadEntryList(request.args.since));
       case 'addEntry': {
         const { category, identifier, value } = request.args;
         return reply(await opened().core.addEntry(category, identifier, value));

@@ -2,8 +2,10 @@ import { FLOOR_KDF } from '../crypto/kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryRecord } from './protocol';
 import { formatSealed, parseSealed } from '../crypto/sealed-text';
+import { SqlValue } from './sql-engine';
 import { StoreCore } from './store-core';
 import { StoreRefusal } from './vault-key';
+import { addOldFormEntries, diaryKey } from '../testing/old-format';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 let db: SeededDatabase;
@@ -35,6 +37,9 @@ function flipped(text: unknown): string {
   ciphertext[ciphertext.length - 1] ^= 0x80;
   return formatSealed({ ...sealed, ciphertext });
 }
+
+/** The entries a load lists. */
+const listed = async (store: StoreCore) => (await store.loadEntries()).entries;
 
 async function unlockedWith(entries: [MaybeText, MaybeText, MaybeText][]): Promise<void> {
   await register('nickname', 'Rex', 'Secret1');
@@ -97,7 +102,7 @@ describe('registering the account', () => {
 describe('checking the master password', () => {
   it('finds no account before registering, and stays locked', async () => {
     expect(await core.unlock('anything')).toBe('no-account');
-    expect(await core.loadEntries()).toEqual([]);
+    expect(await listed(core)).toEqual([]);
   });
 
   it.each<[string, string, MaybeText, 'match' | 'mismatch']>([
@@ -117,16 +122,16 @@ describe('checking the master password', () => {
   it('drops a held key on a later mismatch', async () => {
     await unlockedWith([['bank', 'alice', 'pw']]);
     expect(await core.unlock('wrong')).toBe('mismatch');
-    expect(await core.loadEntries()).toEqual([]);
+    expect(await listed(core)).toEqual([]);
     await expect(core.addEntry('bank', 'bob', 'pw')).rejects.toBeInstanceOf(StoreRefusal);
   });
 
   it('opens the same diary from a fresh start on the same file', async () => {
     await unlockedWith([['bank', 'alice', 'pw1']]);
     const restarted = new StoreCore(db.engine, FLOOR_KDF);
-    expect(await restarted.loadEntries()).toEqual([]);
+    expect(await listed(restarted)).toEqual([]);
     expect(await restarted.unlock('Secret1')).toBe('match');
-    expect(await restarted.loadEntries()).toEqual([
+    expect(await listed(restarted)).toEqual([
       { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
     ]);
   });
@@ -197,7 +202,7 @@ describe('diary entries', () => {
       ['email', 'bob@example.org', 'pw2'],
       ['pan', 'ABCDE1234F', ''],
     ]);
-    expect(await core.loadEntries()).toEqual<EntryRecord[]>([
+    expect(await listed(core)).toEqual<EntryRecord[]>([
       { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
       { entryId: 2, category: 'email', identifier: 'bob@example.org', value: 'pw2' },
       { entryId: 3, category: 'pan', identifier: 'ABCDE1234F', value: '' },
@@ -209,7 +214,7 @@ describe('diary entries', () => {
       [null, '', ''],
       ['null', null, 'null'],
     ]);
-    expect(await core.loadEntries()).toEqual([
+    expect(await listed(core)).toEqual([
       { entryId: 1, category: '', identifier: '', value: '' },
       { entryId: 2, category: 'null', identifier: '', value: 'null' },
     ]);
@@ -221,11 +226,27 @@ describe('diary entries', () => {
       ['email', 'bob', 'pw2'],
     ]);
     core.deleteEntry(1);
-    const after = await core.loadEntries();
+    const after = await listed(core);
     expect(after.map((entry) => entry.entryId)).toEqual([2]);
     core.deleteEntry(99);
     core.deleteEntry(1);
-    expect(await core.loadEntries()).toEqual(after);
+    expect(await listed(core)).toEqual(after);
+  });
+
+  it('list what the table holds when a change comes before the first load after unlock', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['bank', 'bob', 'pw2'],
+    ]);
+    core.lock();
+    expect(await core.unlock('Secret1')).toBe('match');
+    // Still opening the rows it found at unlock.
+    core.deleteEntry(1);
+    await core.addEntry('pan', 'carol', 'pw3');
+    expect((await listed(core)).map((entry) => [entry.entryId, entry.identifier])).toEqual([
+      [2, 'bob'],
+      [3, 'carol'],
+    ]);
   });
 
   it('never reuse the id of the highest deleted entry', async () => {
@@ -235,7 +256,7 @@ describe('diary entries', () => {
     ]);
     core.deleteEntry(2);
     await core.addEntry('bank', 'c', '3');
-    expect((await core.loadEntries()).map((entry) => entry.entryId)).toEqual([1, 3]);
+    expect((await listed(core)).map((entry) => entry.entryId)).toEqual([1, 3]);
   });
 
   it.each<[string, () => StoreCore]>([
@@ -246,7 +267,7 @@ describe('diary entries', () => {
     const locked = lockedCore();
     const before = entryRows();
 
-    expect(await locked.loadEntries()).toEqual([]);
+    expect(await listed(locked)).toEqual([]);
     await expect(locked.addEntry('bank', 'bob', 'pw2')).rejects.toBeInstanceOf(StoreRefusal);
     expect(() => locked.deleteEntry(1)).toThrow(StoreRefusal);
     expect(entryRows()).toEqual(before);
@@ -293,15 +314,13 @@ describe('at rest', () => {
       ['bank', 'alice', 'pw1'],
       ['bank', 'bob', 'pw2'],
     ]);
-    const gone = String(entryRows()[0]['pass']);
-    const kept = String(entryRows()[1]['pass']);
-    const ascii = (text: string) => new TextEncoder().encode(text);
-    expect(contains(db.fileBytes(), ascii(gone))).toBe(true);
+    const [gone, kept] = entryRows().map((row) => row['pass'] as Uint8Array);
+    expect(contains(db.fileBytes(), gone)).toBe(true);
 
     core.deleteEntry(1);
     const file = db.fileBytes();
-    expect(contains(file, ascii(gone))).toBe(false);
-    expect(contains(file, ascii(kept))).toBe(true);
+    expect(contains(file, gone)).toBe(false);
+    expect(contains(file, kept)).toBe(true);
   });
 });
 
@@ -335,45 +354,91 @@ describe('tampered rows', () => {
     expect(await core.recover(questn, 'Rex')).toEqual({ outcome: 'wrong-answer' });
   });
 
-  it.each<[string, () => void]>([
+  const sealOf = (entryId: number) => entryRows()[entryId - 1]['pass'] as Uint8Array;
+  const setSeal = (entryId: number, value: SqlValue) =>
+    db.engine.run('UPDATE passdetail SET pass = ? WHERE id = ?', [value, entryId]);
+  const bitFlipped = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0x01;
+    return copy;
+  };
+
+  // Each case: how the file is changed while the app is closed, and the ids it leaves out.
+  it.each<[string, () => void, number[]]>([
+    ['a flipped bit in its ciphertext', () => setSeal(2, bitFlipped(sealOf(2), 20)), [2]],
+    ['a flipped bit in its IV', () => setSeal(2, bitFlipped(sealOf(2), 1)), [2]],
+    ['a flipped format byte', () => setSeal(2, bitFlipped(sealOf(2), 0)), [2]],
+    ['the seal of another entry copied onto it', () => setSeal(2, sealOf(1)), [2]],
     [
-      'a flipped bit',
-      () =>
-        db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 2', [
-          flipped(entryRows()[1]['pass']),
-        ]),
+      'its seal swapped with the next row',
+      () => {
+        const [second, third] = [sealOf(2), sealOf(3)];
+        setSeal(2, third);
+        setSeal(3, second);
+      },
+      [2, 3],
     ],
+    ['its seal cut short', () => setSeal(2, sealOf(2).slice(0, 28)), [2]],
+    ['its seal as text', () => setSeal(2, new TextDecoder('latin1').decode(sealOf(2))), [2]],
+    ['a missing seal', () => setSeal(2, null), [2]],
     [
-      'its columns swapped',
-      () => db.engine.run('UPDATE passdetail SET type = pass, pass = type WHERE id = 2'),
+      'its mark changed',
+      () => db.engine.run("UPDATE passdetail SET type = 'v1' WHERE id = 2"),
+      [2],
     ],
-    [
-      'its category copied into the value column',
-      () => db.engine.run('UPDATE passdetail SET pass = whichtype WHERE id = 2'),
-    ],
-    ['garbage', () => db.engine.run("UPDATE passdetail SET whichtype = 'not sealed' WHERE id = 2")],
-    ['a missing value', () => db.engine.run('UPDATE passdetail SET type = NULL WHERE id = 2')],
   ])(
-    'an entry with %s is left out, named by id only; the others still load',
-    async (_case, tamper) => {
+    'an entry with %s is left out at the next unlock, named by id only; the others still load',
+    async (_case, tamper, leftOut) => {
       await unlockedWith([
         ['bank', 'alice', 'pw1'],
         ['email', 'MarkIdentifier8', 'MarkValue8'],
         ['pan', 'carol', 'pw3'],
       ]);
+      core.lock();
       tamper();
+      const before = entryRows();
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(await core.unlock('Secret1')).toBe('match');
 
-      expect((await core.loadEntries()).map((entry) => entry.identifier)).toEqual([
-        'alice',
-        'carol',
+      const load = await core.loadEntries();
+      const names = new Map([
+        [1, 'alice'],
+        [2, 'MarkIdentifier8'],
+        [3, 'carol'],
       ]);
-      expect(errors).toHaveBeenCalledTimes(1);
-      const logged = errors.mock.calls.flat().join(' ');
-      expect(logged).toContain('2');
-      expect(logged).not.toMatch(/MarkIdentifier8|MarkValue8|email/);
+      expect(load.entries.map((entry) => entry.identifier)).toEqual(
+        [1, 2, 3].filter((id) => !leftOut.includes(id)).map((id) => names.get(id)),
+      );
+      expect(load.unreadable).toBe(leftOut.length);
+      expect(errors.mock.calls.map(String)).toEqual(
+        leftOut.map((id) => `Store: entry ${id} could not be decrypted and is left out`),
+      );
+      // Left as they were: nothing is rewritten or dropped on the user's behalf.
+      expect(entryRows()).toEqual(before);
     },
   );
+
+  it('a row rewritten while unlocked is opened anew, not taken from what was opened before', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['bank', 'bob', 'pw2'],
+    ]);
+    const older = sealOf(2);
+    // Row 2 sealed once more with other texts (the id counter set back), then the older seal
+    // put back, as a restore of an older copy of this diary would.
+    db.engine.run('DELETE FROM passdetail WHERE id = 2');
+    db.engine.run("UPDATE sqlite_sequence SET seq = 1 WHERE name = 'passdetail'");
+    await core.addEntry('bank', 'bob-renamed', 'pw2b');
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['alice', 'bob-renamed']);
+    setSeal(2, older);
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['alice', 'bob']);
+    setSeal(2, sealOf(1));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await core.loadEntries()).toEqual({
+      entries: [expect.objectContaining({ entryId: 1 })],
+      unreadable: 1,
+    });
+  });
 });
 
 describe('logs', () => {
@@ -387,8 +452,15 @@ describe('logs', () => {
     await core.recover('nickname', 'MarkAnswer9');
     await core.unlock('MarkPassword9');
     await core.addEntry('MarkCategory9', 'MarkIdentifier9', 'MarkValue9');
-    db.engine.run('UPDATE passdetail SET pass = ?', [flipped(entryRows()[0]['pass'])]);
-    await core.loadEntries();
+    await addOldFormEntries(db.engine, await diaryKey(db.engine, 'MarkPassword9'), [
+      ['MarkCategory9', 'MarkIdentifier9b', 'MarkValue9b'],
+    ]);
+    const sealed = (entryRows()[0]['pass'] as Uint8Array).slice();
+    sealed[20] ^= 0x01;
+    db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 1', [sealed]);
+    core.lock();
+    await core.unlock('MarkPassword9');
+    expect(await listed(core)).toHaveLength(1);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.map(String).join('\n')).not.toMatch(/Mark\w+9/);
   });

@@ -3,8 +3,10 @@ import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
+import { EntryFeed } from './entry-feed';
 import {
-  EntryRecord,
+  EntryList,
+  EntryLoad,
   RecoverOutcome,
   RegisterOutcome,
   RestoreOutcome,
@@ -22,6 +24,7 @@ export class StoreCore {
   private readonly account: AccountRules;
   private readonly entries: EntryRepository;
   private readonly backups: DiaryBackup;
+  private readonly feed = new EntryFeed();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
     this.account = new AccountRules(engine, this.keys, kdf);
@@ -33,16 +36,20 @@ export class StoreCore {
     return this.account.hasAccount();
   }
 
-  register(
-    questn: MaybeText,
-    answer: MaybeText,
-    password: MaybeText,
-  ): Promise<RegisterOutcome> {
+  register(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<RegisterOutcome> {
     return this.account.register(questn, answer, password);
   }
 
-  unlock(password: MaybeText): Promise<UnlockOutcome> {
-    return this.account.unlock(password);
+  /** On a match, rows still in the first stored form are rewritten before the reply. */
+  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+    this.entries.forget();
+    this.feed.reset();
+    const outcome = await this.account.unlock(password);
+    if (outcome === 'match') {
+      await this.entries.convertOldRows();
+      this.entries.warmUp();
+    }
+    return outcome;
   }
 
   recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
@@ -51,10 +58,17 @@ export class StoreCore {
 
   lock(): void {
     this.keys.lock();
+    this.entries.forget();
+    this.feed.reset();
   }
 
-  loadEntries(): Promise<EntryRecord[]> {
+  loadEntries(): Promise<EntryLoad> {
     return this.entries.loadEntries();
+  }
+
+  /** A load as the page takes it: only what changed since the list it holds (`since`). */
+  async loadEntryList(since: number | null): Promise<EntryList> {
+    return this.feed.list(await this.entries.loadEntries(), since);
   }
 
   addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
@@ -69,7 +83,10 @@ export class StoreCore {
     return this.backups.write();
   }
 
-  restoreBackup(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
-    return this.backups.restore(file);
+  /** A restored diary opens with the backup's password only: nothing opened before may stay. */
+  async restoreBackup(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
+    const outcome = await this.backups.restore(file);
+    if (outcome === 'restored') this.lock();
+    return outcome;
   }
 }

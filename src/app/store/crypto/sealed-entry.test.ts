@@ -1,0 +1,69 @@
+import { EntryFields, openEntries, paddedLength, sealEntry } from './sealed-entry';
+import { newVaultKey } from './vault-crypto';
+
+let key: CryptoKey;
+beforeAll(async () => {
+  key = await newVaultKey();
+});
+
+const openAt = async (entryId: number, stored: unknown) =>
+  (await openEntries(key, [{ entryId, stored }]))[0];
+
+describe('a sealed entry', () => {
+  it.each<[number, number]>([
+    [0, 64],
+    [64, 64],
+    [65, 128],
+    [1000, 1024],
+    [4096, 4096],
+    [4097, 8192],
+    [9000, 12288],
+  ])('pads %i bytes of plaintext to %i', (length, padded) => {
+    expect(paddedLength(length)).toBe(padded);
+  });
+
+  it('is as long as every other entry of its size class, whatever its texts', async () => {
+    const lengths = await Promise.all(
+      (
+        [
+          [null, '', ''],
+          ['Bank', 'a', 'b'],
+          ['Any Password', 'user@example.org', 'x'.repeat(20)],
+        ] as EntryFields[]
+      ).map(async (fields) => (await sealEntry(key, 1, fields)).length),
+    );
+    // Format byte and IV, 64 bytes of padded JSON, the tag.
+    expect(lengths).toEqual([13 + 64 + 16, 13 + 64 + 16, 13 + 64 + 16]);
+    expect((await sealEntry(key, 1, ['Bank', 'y'.repeat(100), ''])).length).toBe(13 + 128 + 16);
+  });
+
+  it.each<[string, EntryFields]>([
+    ['missing and empty texts kept apart', [null, '', 'null']],
+    ['any text exactly', ['🔑 pässwörd', 'a\uD800b', '<b>"quoted"</b>  ']],
+    ['a long value', ['Bank', 'id', 'v'.repeat(5000)]],
+  ])('opens to its fields: %s', async (_case, fields) => {
+    expect(await openAt(7, await sealEntry(key, 7, fields))).toEqual(fields);
+  });
+
+  it('opens only for its own id and key', async () => {
+    const sealed = await sealEntry(key, 7, ['Bank', 'id', 'value']);
+    expect(await openAt(8, sealed)).toBeNull();
+    expect(
+      (await openEntries(await newVaultKey(), [{ entryId: 7, stored: sealed }]))[0],
+    ).toBeNull();
+  });
+
+  it.each<[string, (sealed: Uint8Array) => unknown]>([
+    ['another format byte', (sealed) => Uint8Array.of(1, ...sealed.subarray(1))],
+    [
+      'one bit flipped in the ciphertext',
+      (sealed) => sealed.map((b, at) => (at === 30 ? b ^ 1 : b)),
+    ],
+    ['cut short', (sealed) => sealed.slice(0, 28)],
+    ['the same bytes as text', (sealed) => String.fromCharCode(...sealed)],
+    ['a missing value', () => null],
+  ])('does not open with %s', async (_case, tamper) => {
+    const sealed = await sealEntry(key, 7, ['Bank', 'id', 'value']);
+    expect(await openAt(7, tamper(sealed))).toBeNull();
+  });
+});

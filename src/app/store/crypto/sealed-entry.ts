@@ -1,0 +1,143 @@
+import { MaybeText } from '../../shared/maybe-text';
+import { IV_BYTES } from './sealed-text';
+import { randomBytes } from './vault-crypto';
+
+/**
+ * A whole diary entry (category, identifier, value) sealed as one value under the diary key:
+ *   <version byte 2> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
+ * The additional data names the entry's id, so a sealed entry copied onto another row does not
+ * open. The plaintext is the JSON array of the three fields, padded with spaces (which JSON
+ * ignores) to a size class, so that the file does not tell how long each text is.
+ */
+export const ENTRY_FORMAT = 2;
+/** Where a sealed entry lies in its bytes: the format byte and the IV, which no two seals share. */
+export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
+const TAG_BYTES = 16;
+const AES = 'AES-GCM';
+const SPACE = 0x20;
+const COMMA = 0x2c;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
+
+/** 64, 128, ... 4096 bytes, then whole multiples of 4096. */
+export function paddedLength(length: number): number {
+  if (length > 4096) return Math.ceil(length / 4096) * 4096;
+  let size = 64;
+  while (size < length) size *= 2;
+  return size;
+}
+
+function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
+  return utf8.encode(`passdetail.entry#${entryId}`);
+}
+
+function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {
+  const json = utf8.encode(JSON.stringify(fields));
+  const padded = new Uint8Array(paddedLength(json.length)).fill(SPACE);
+  padded.set(json);
+  return padded;
+}
+
+function decodeFields(plain: ArrayBuffer): EntryFields | null {
+  try {
+    const fields: unknown = JSON.parse(strictUtf8.decode(plain));
+    return isFields(fields) ? fields : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True for bytes of this format's shape (not yet opened: the tag decides whether they are genuine). */
+export function isSealedEntry(stored: unknown): stored is Uint8Array<ArrayBuffer> {
+  return (
+    stored instanceof Uint8Array &&
+    stored.buffer instanceof ArrayBuffer &&
+    stored.length >= ENTRY_HEADER_BYTES + TAG_BYTES &&
+    stored[0] === ENTRY_FORMAT
+  );
+}
+
+export async function sealEntry(
+  vaultKey: CryptoKey,
+  entryId: number,
+  fields: EntryFields,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const iv = randomBytes(IV_BYTES);
+  const ciphertext = await crypto.subtle.encrypt(
+    { name: AES, iv, additionalData: entryBinding(entryId) },
+    vaultKey,
+    encodeFields(fields),
+  );
+  const sealed = new Uint8Array(ENTRY_HEADER_BYTES + ciphertext.byteLength);
+  sealed[0] = ENTRY_FORMAT;
+  sealed.set(iv, 1);
+  sealed.set(new Uint8Array(ciphertext), ENTRY_HEADER_BYTES);
+  return sealed;
+}
+
+/**
+ * Many entries at once, every decryption issued before the first is awaited; null for each one
+ * that is malformed, tampered with, or sealed for another id.
+ */
+export async function openEntries(
+  vaultKey: CryptoKey,
+  sealed: readonly { entryId: number; stored: unknown }[],
+): Promise<(EntryFields | null)[]> {
+  const plains = await Promise.all(
+    sealed.map(({ entryId, stored }) =>
+      isSealedEntry(stored)
+        ? crypto.subtle
+            .decrypt(
+              {
+                name: AES,
+                iv: stored.subarray(1, ENTRY_HEADER_BYTES),
+                additionalData: entryBinding(entryId),
+              },
+              vaultKey,
+              stored.subarray(ENTRY_HEADER_BYTES),
+            )
+            .catch(() => null)
+        : null,
+    ),
+  );
+  return decodeAll(plains);
+}
+
+const isFields = (fields: unknown): fields is EntryFields =>
+  Array.isArray(fields) &&
+  fields.length === 3 &&
+  fields.every((field) => typeof field === 'string' || field === null);
+
+/**
+ * Every opened plaintext parsed in one go: one JSON text "[a,b,...]" costs far less than
+ * thousands of small ones. Any doubt (a plaintext that is not one array of three fields) and each
+ * is parsed on its own.
+ */
+function decodeAll(plains: readonly (ArrayBuffer | null)[]): (EntryFields | null)[] {
+  const opened = plains.filter((plain) => plain !== null);
+  if (!opened.length) return plains.map(() => null);
+  const joined = new Uint8Array(opened.reduce((sum, plain) => sum + plain.byteLength + 1, 1)).fill(
+    COMMA,
+  );
+  joined[0] = OPEN_BRACKET;
+  joined[joined.length - 1] = CLOSE_BRACKET;
+  let at = 1;
+  for (const plain of opened) {
+    joined.set(new Uint8Array(plain), at);
+    at += plain.byteLength + 1;
+  }
+  try {
+    const all: unknown = JSON.parse(strictUtf8.decode(joined));
+    if (Array.isArray(all) && all.length === opened.length && all.every(isFields)) {
+      let next = 0;
+      return plains.map((plain) => (plain ? (all[next++] as EntryFields) : null));
+    }
+  } catch {
+    // One of them is not what it should be: found below.
+  }
+  return plains.map((plain) => plain && decodeFields(plain));
+}
