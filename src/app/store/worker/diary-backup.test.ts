@@ -62,7 +62,7 @@ describe('a backup written and restored', () => {
     expect(await targetCore.unlock('secret1')).toBe('mismatch');
     expect(await targetCore.unlock(PASSWORD)).toBe('match');
     expect(await targetCore.loadEntries()).toEqual(written);
-    expect(written.map((entry) => entry.entryId)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11]);
+    expect(written.entries.map((entry) => entry.entryId)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11]);
     expect(await targetCore.recover('firstcar', ANSWER)).toEqual({
       outcome: 'match',
       password: PASSWORD,
@@ -70,7 +70,7 @@ describe('a backup written and restored', () => {
 
     // Id 12 was given out before the backup: the next entry gets 13, as it would have there.
     await targetCore.addEntry('Exam Marks', 'new', 'entry');
-    expect((await targetCore.loadEntries()).at(-1)).toMatchObject({
+    expect((await targetCore.loadEntries()).entries.at(-1)).toMatchObject({
       entryId: 13,
       identifier: 'new',
     });
@@ -87,7 +87,7 @@ describe('a backup written and restored', () => {
         [null, 'no category', ''],
       ] as const;
       await addOldFormEntries(old.engine, await diaryKey(old.engine, PASSWORD), entries);
-      const file = packBackup(old.sqlite3.capi.sqlite3_js_db_export(old.db));
+      const file = await packBackup(old.sqlite3.capi.sqlite3_js_db_export(old.db));
 
       expect(await targetCore.restoreBackup(file)).toBe('restored');
       expect(await targetCore.unlock(PASSWORD)).toBe('match');

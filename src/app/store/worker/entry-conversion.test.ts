@@ -25,8 +25,7 @@ let db: SeededDatabase;
 
 beforeEach(async () => {
   db = await seededDatabase();
-  const { stored } = new StoreCore(db.engine, FLOOR_KDF).register('nickname', 'Rex', PASSWORD);
-  await stored;
+  await new StoreCore(db.engine, FLOOR_KDF).register('nickname', 'Rex', PASSWORD);
 });
 
 afterEach(() => {
