@@ -64,7 +64,11 @@ test('the page holds no password or answer once used, no entry after logout, and
       await clearToasts(page);
       await backToLogin(page);
       await loginToDashboard(page, SECRETS.Password);
-      await addEntry(page, { category: 'Any Password', id: SECRETS.Identifier, value: SECRETS.Value });
+      await addEntry(page, {
+        category: 'Any Password',
+        id: SECRETS.Identifier,
+        value: SECRETS.Value,
+      });
       await waitForEntryCount(page, 1);
       await screenSettled(page);
       await clearToasts(page);
@@ -80,7 +84,11 @@ test('the page holds no password or answer once used, no entry after logout, and
 
       const loaded = await askStoreWorker(page, 'loadEntries');
       assert.deepEqual(loaded, { id: -1, ok: true, value: [] });
-      const added = await askStoreWorker(page, 'addEntry', { category: 'x', identifier: 'y', value: 'z' });
+      const added = await askStoreWorker(page, 'addEntry', {
+        category: 'x',
+        identifier: 'y',
+        value: 'z',
+      });
       assert.equal(added.ok, false, 'a locked worker takes no entry');
       console.log(
         `heap snapshots searched (${(size / 1e6).toFixed(1)} MB after logout): no password or answer with the diary open, none of ${Object.keys(SECRETS).length} secrets after logout; the worker lists no entry and refuses an add`,

@@ -124,7 +124,11 @@ describe('a second tab', () => {
       );
       assert.match(second.url(), /\/login$/);
 
-      await register(first.page, { answer: 'pizza', password: 'pw-first-tab', confirm: 'pw-first-tab' });
+      await register(first.page, {
+        answer: 'pizza',
+        password: 'pw-first-tab',
+        confirm: 'pw-first-tab',
+      });
       await waitUntilAccountStored(first.page);
 
       await first.page.close();

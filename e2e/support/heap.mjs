@@ -59,7 +59,8 @@ export function retainersOf(snapshotText, marker, depth = 12) {
       const to = edges[edge + edgeAt('to_node')];
       const type = edgeTypes[edges[edge + edgeAt('type')]];
       const nameOrIndex = edges[edge + edgeAt('name_or_index')];
-      const name = type === 'element' || type === 'hidden' ? `[${nameOrIndex}]` : strings[nameOrIndex];
+      const name =
+        type === 'element' || type === 'hidden' ? `[${nameOrIndex}]` : strings[nameOrIndex];
       if (type === 'weak') continue;
       if (!retainers.has(to)) retainers.set(to, []);
       retainers.get(to).push({ from: node, name });

@@ -168,7 +168,9 @@ class FakeNativeSide {
 
   /** A plugin event, as the native plugin sends it to each of its listeners for `eventName`. */
   async fire(page, plugin, eventName, data) {
-    const listeners = this.listeners.filter((l) => l.plugin === plugin && l.eventName === eventName);
+    const listeners = this.listeners.filter(
+      (l) => l.plugin === plugin && l.eventName === eventName,
+    );
     for (const { callbackId } of listeners) {
       await this.answer(page, {
         callbackId,

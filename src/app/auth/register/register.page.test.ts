@@ -40,13 +40,25 @@ beforeEach(() => {
 describe('the register screen checks, in the order of its fields', () => {
   it.each<[string, string | null, string | null, string | null, object | null]>([
     ['an answer never typed', null, 'long enough', 'long enough', SHORT_ANSWER],
-    ['a 2-character answer, before a short and mismatched password', 'ab', 'pw', 'PW', SHORT_ANSWER],
+    [
+      'a 2-character answer, before a short and mismatched password',
+      'ab',
+      'pw',
+      'PW',
+      SHORT_ANSWER,
+    ],
     ['two spaces around a letter count as typed', ' a ', 'long enough', 'long enough', null],
     ['a 3-emoji answer is 3 characters', '🔑🐈🇳🇴', 'long enough', 'long enough', null],
     ['a 7-character password, before the mismatch', 'Rex', 'Secret1', 'other', SHORT_PASSWORD],
     ['a password never typed', 'Rex', null, null, SHORT_PASSWORD],
     ['8 emoji as the password', 'Rex', '🔑'.repeat(8), '🔑'.repeat(8), null],
-    ['7 emoji (14 code units) as the password', 'Rex', '🔑'.repeat(7), '🔑'.repeat(7), SHORT_PASSWORD],
+    [
+      '7 emoji (14 code units) as the password',
+      'Rex',
+      '🔑'.repeat(7),
+      '🔑'.repeat(7),
+      SHORT_PASSWORD,
+    ],
     ['8 spaces as the password', 'Rex', ' '.repeat(8), ' '.repeat(8), null],
     ['a confirmation in another letter case', 'Rex', 'Secret-1', 'secret-1', MISMATCH],
   ])('%s', async (_case, answer, password, confirm, notice) => {
@@ -54,8 +66,6 @@ describe('the register screen checks, in the order of its fields', () => {
     await Promise.resolve();
 
     expect(toasts.presented).toEqual(notice ? [notice] : []);
-    expect(registerUserDetails.mock.calls).toEqual(
-      notice ? [] : [['nickname', answer, password]],
-    );
+    expect(registerUserDetails.mock.calls).toEqual(notice ? [] : [['nickname', answer, password]]);
   });
 });

@@ -62,7 +62,9 @@ export class RegisterPage {
     // In the order of the fields: each one's own rule before the confirmation's.
     const short = shortField(questionansw, password);
     if (short) {
-      void this.utility.notify(short === 'answer' ? Notices.answerTooShort : Notices.passwordTooShort);
+      void this.utility.notify(
+        short === 'answer' ? Notices.answerTooShort : Notices.passwordTooShort,
+      );
       return;
     }
     // A password field never typed into compares as the empty text it shows.

@@ -263,16 +263,19 @@ describe('the master account', () => {
     ['an answer', 'Re', 'Secret-pw-9'],
     ['a password', 'Rex', 'Secret1'],
     ['a missing answer', null, 'Secret-pw-9'],
-  ])('the store itself refuses %s below the minimum, and stores nothing', async (_, answer, password) => {
-    const service = await ready();
+  ])(
+    'the store itself refuses %s below the minimum, and stores nothing',
+    async (_, answer, password) => {
+      const service = await ready();
 
-    const registering = service.registerUserDetails('nickname', answer, password);
+      const registering = service.registerUserDetails('nickname', answer, password);
 
-    expect(await hasSettled(registering)).toBe(false);
-    expect(errorsMentioning('register failed')).toHaveLength(1);
-    expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
-    expect(toasts.created).toEqual([]);
-  });
+      expect(await hasSettled(registering)).toBe(false);
+      expect(errorsMentioning('register failed')).toHaveLength(1);
+      expect(store.rows('SELECT id FROM userdetail')).toEqual([]);
+      expect(toasts.created).toEqual([]);
+    },
+  );
 
   it('an account made before the minimums, with a short answer and password, still logs in and recovers', async () => {
     const service = await ready();

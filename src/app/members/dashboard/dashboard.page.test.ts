@@ -28,7 +28,11 @@ let backButton: FakeBackButton;
 let router: ReturnType<typeof fakeRouter>;
 let out: ReturnType<typeof captureConsole>;
 let appState: FakeAppState;
-let popovers: { open: number; getTop: () => Promise<object | undefined>; dismiss: () => Promise<boolean> };
+let popovers: {
+  open: number;
+  getTop: () => Promise<object | undefined>;
+  dismiss: () => Promise<boolean>;
+};
 
 function open(storeReady = true): void {
   ready = new WatchedValue(storeReady);
