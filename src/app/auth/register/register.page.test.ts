@@ -26,6 +26,8 @@ beforeEach(() => {
         useValue: {
           checking: new WatchedValue(false).readonly(),
           getDatabaseState: () => new WatchedValue(true).readonly(),
+          verifyUser: async () => undefined,
+          verifyState: new WatchedValue(false).readonly(),
           registerUserDetails,
         },
       },

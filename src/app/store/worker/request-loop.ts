@@ -26,44 +26,44 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
     return { engine, core };
   }
 
-  /** Replies are posted by `reply`. */
-  async function handle(request: StoreRequest, reply: (value: unknown) => void): Promise<void> {
+  /** The value the request's reply carries. */
+  async function handle(request: StoreRequest): Promise<unknown> {
     switch (request.op) {
       case 'open':
         if (!core) {
           engine = await openEngine(request.args.fileName);
           core = new StoreCore(engine);
         }
-        return reply(undefined);
+        return;
       case 'script':
-        return reply(opened().engine.script(request.args.sql));
+        return opened().engine.script(request.args.sql);
       case 'hasAccount':
-        return reply(opened().core.hasAccount());
+        return opened().core.hasAccount();
       case 'register': {
         const { questn, answer, password } = request.args;
         // The page checks the minimums first; a message that skipped them stores nothing.
         const short = shortField(answer, password);
         if (short) throw new StoreRefusal(`the ${short} is shorter than a new account takes`);
-        return reply(await opened().core.register(questn, answer, password));
+        return opened().core.register(questn, answer, password);
       }
       case 'unlock':
-        return reply(await opened().core.unlock(request.args.password));
+        return opened().core.unlock(request.args.password);
       case 'recover':
-        return reply(await opened().core.recover(request.args.questn, request.args.answer));
+        return opened().core.recover(request.args.questn, request.args.answer);
       case 'lock':
-        return reply(opened().core.lock());
+        return opened().core.lock();
       case 'loadEntries':
-        return reply(await opened().core.loadEntryList(request.args.since));
+        return opened().core.loadEntryList(request.args.since);
       case 'addEntry': {
         const { category, identifier, value } = request.args;
-        return reply(await opened().core.addEntry(category, identifier, value));
+        return opened().core.addEntry(category, identifier, value);
       }
       case 'deleteEntry':
-        return reply(opened().core.deleteEntry(request.args.entryId));
+        return opened().core.deleteEntry(request.args.entryId);
       case 'backup':
-        return reply((await opened().core.writeBackup()).buffer);
+        return (await opened().core.writeBackup()).buffer;
       case 'restore':
-        return reply(await opened().core.restoreBackup(new Uint8Array(request.args.file)));
+        return opened().core.restoreBackup(new Uint8Array(request.args.file));
     }
   }
 
@@ -73,18 +73,10 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
   return {
     receive(request, post) {
       queue = queue.then(async () => {
-        let replied = false;
-        const once = (message: StoreReply) => {
-          if (replied) return;
-          replied = true;
-          post(message);
-        };
         try {
-          await handle(request, (value) => once({ id: request.id, ok: true, value }));
+          post({ id: request.id, ok: true, value: await handle(request) });
         } catch (error) {
-          const failure = toStoreError(error);
-          if (replied) console.error('Store: work after the reply failed:', failure.message);
-          once({ id: request.id, ok: false, error: failure });
+          post({ id: request.id, ok: false, error: toStoreError(error) });
         }
       });
     },
