@@ -2,6 +2,7 @@
 // screen of another, and a browser killed while it restores.
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import {
   freshSession,
@@ -38,6 +39,14 @@ const asStored = seeded.map(({ whichtype, type, pass }, at) => ({
   identifier: type,
   value: pass,
 }));
+
+/** Names the first entry that differs: a diff of two 10,000-entry lists would take the runner's memory. */
+function assertSameEntries(actual) {
+  assert.ok(Array.isArray(actual), `not a list of entries: ${typeof actual}`);
+  const at = asStored.findIndex((entry, n) => !isDeepStrictEqual(actual[n], entry));
+  if (at >= 0) assert.deepEqual(actual[at], asStored[at], `entry ${at + 1} of ${SIZE}`);
+  assert.equal(actual.length, SIZE);
+}
 
 let server;
 /** The backup of the seeded diary, as the browser downloaded it. */
@@ -106,7 +115,7 @@ describe('backup and restore', () => {
 
       // Every entry, opened by the store's own code from the restored file: ids and texts exact.
       await run.restart();
-      assert.deepEqual(await storedEntries(run.session, server, PASSWORD), asStored);
+      assertSameEntries(await storedEntries(run.session, server, PASSWORD));
     } finally {
       await run.done();
     }
@@ -137,7 +146,7 @@ describe('backup and restore', () => {
           `round ${round}: ${rows} rows after a kill at ${killAfter} ms`,
         );
         if (store.userdetail === 1) {
-          assert.deepEqual(await storedEntries(session, server, PASSWORD), asStored);
+          assertSameEntries(await storedEntries(session, server, PASSWORD));
         }
         rounds.push({ killAfter, restored: store.userdetail === 1 });
       } finally {

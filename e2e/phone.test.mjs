@@ -299,7 +299,11 @@ for (const platform of ['android', 'ios']) {
             `${platform === 'android' ? 'file:///data/user/0/app.varnok.diary/cache/' : 'file:///var/mobile/Containers/Data/Application/0000/Library/Caches/'}backups/${name}`,
           ],
         });
-        assert.equal(await backupButton(page).isEnabled(), true);
+        // Free again once the hand-over is done (the notice may show a moment before).
+        await page.waitForFunction(
+          (button) => !button.disabled,
+          await backupButton(page).elementHandle(),
+        );
       }));
   });
 }

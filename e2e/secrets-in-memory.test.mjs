@@ -82,8 +82,13 @@ test('the page holds no password or answer once used, no entry after logout, and
       await clearToasts(page);
       const size = await assertNoneHeld(page, Object.keys(SECRETS));
 
-      const loaded = await askStoreWorker(page, 'loadEntries');
-      assert.deepEqual(loaded, { id: -1, ok: true, value: [] });
+      const loaded = await askStoreWorker(page, 'loadEntries', { since: null });
+      assert.equal(loaded.ok, true);
+      assert.deepEqual(
+        [loaded.value.ids, loaded.value.changed],
+        [[], []],
+        'a locked worker lists nothing',
+      );
       const added = await askStoreWorker(page, 'addEntry', {
         category: 'x',
         identifier: 'y',

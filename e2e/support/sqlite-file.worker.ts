@@ -120,7 +120,9 @@ async function entries({ password }: Extract<ToolRequest, { op: 'entries' }>) {
     const core = new StoreCore(sqlEngineFor(file.db));
     if ((await core.unlock(password)) !== 'match')
       throw new Error('the password does not open the diary');
-    return await core.loadEntries();
+    const { entries: opened, unreadable } = await core.loadEntries();
+    if (unreadable > 0) throw new Error(`${unreadable} entries did not open`);
+    return opened;
   } finally {
     file.close();
   }
