@@ -18,7 +18,7 @@ import { DEFAULT_ROOT, requireBuild, serve } from '../scripts/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const GOAL = 1.3;
+const GOAL = { cold: 1.3, warm: 1.2 };
 // LIST_REQUESTS=1: also every request of the median cold app start ('+': after it was ready).
 const LIST_REQUESTS = !!process.env.LIST_REQUESTS;
 const PASSWORD = 'bench password';
@@ -307,8 +307,8 @@ async function main() {
     })();
     const ratio = (app, bare) =>
       median(app.map((run) => run.ms)) / median(bare.map((run) => run.ms));
-    const verdict = (value) =>
-      `${value.toFixed(2)}x  ${value <= GOAL ? 'ok' : 'MISSED'} (goal <= ${GOAL}x)`;
+    const verdict = (value, goal) =>
+      `${value.toFixed(2)}x  ${value <= goal ? 'ok' : 'MISSED'} (goal <= ${goal}x)`;
     const coldRatio = ratio(runs.appCold, runs.bareCold);
     const warmRatio = ratio(runs.appWarm, runs.bareWarm);
     const medianRun = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
@@ -316,8 +316,8 @@ async function main() {
       `Start-up bench: headless Chromium ${version}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
       '',
       `  ${''.padEnd(24)}${'app: login ready'.padEnd(22)}${'bare: SQLite open'.padEnd(22)}app / bare`,
-      `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio)}`,
-      `  ${'warm (service worker)'.padEnd(24)}${spread(runs.appWarm)}${spread(runs.bareWarm)}${verdict(warmRatio)}`,
+      `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio, GOAL.cold)}`,
+      `  ${'warm (service worker)'.padEnd(24)}${spread(runs.appWarm)}${spread(runs.bareWarm)}${verdict(warmRatio, GOAL.warm)}`,
       '',
       ...['appCold', 'appWarm'].map((name) => {
         const part = (key) => ms(median(runs[name].map((run) => run[key])));
