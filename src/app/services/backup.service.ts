@@ -6,6 +6,7 @@ import { WatchedValue, WatchedView } from '../shared/watched-value';
 import { BACKUP_FILE_EXTENSION, MAX_BACKUP_BYTES } from '../store/worker/backup-file';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
+import { errorMessage } from '../shared/error-text';
 
 /** `varnok-backup-2026-12-23.varnok`, by the user's own calendar. */
 export function backupFileName(day: Date): string {
@@ -36,7 +37,7 @@ export class BackupService {
         const outcome = await this.files.save(name, new Uint8Array(file));
         if (outcome === 'cancelled') return this.utility.notify(Notices.backupNotShared);
       } catch (error) {
-        console.error('Backup: the file could not be handed over:', describe(error));
+        console.error('Backup: the file could not be handed over:', errorMessage(error));
         return this.utility.notify(Notices.backupFailed);
       }
       return this.utility.notify(Notices.backupWritten, name);
@@ -54,7 +55,7 @@ export class BackupService {
       try {
         bytes = await file.arrayBuffer();
       } catch (error) {
-        console.error('Backup: the chosen file could not be read:', describe(error));
+        console.error('Backup: the chosen file could not be read:', errorMessage(error));
         return this.utility.notify(Notices.restoreBadFile);
       }
       switch (await this.database.restoreBackup(bytes)) {
@@ -81,8 +82,4 @@ export class BackupService {
       this.busyCell.set(false);
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
 import { StoreOps } from './worker/protocol';
 import { StoreClient, workerChannel } from './store-client';
+import { errorMessage } from '../shared/error-text';
 
 /** The diary's file in the pool; another name would open an empty diary. */
 export const DATABASE_FILE_NAME = 'Brinmoor.db';
@@ -51,7 +52,7 @@ async function readSeed(): Promise<string> {
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return await response.text();
   } catch (error) {
-    throw new SeedUnreadable(error instanceof Error ? error.message : String(error));
+    throw new SeedUnreadable(errorMessage(error));
   }
 }
 

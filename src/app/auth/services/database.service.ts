@@ -10,6 +10,7 @@ import { EntryList, RestoreOutcome, StoreOp, StoreOps } from '../../store/worker
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SeedUnreadable, beginStore, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
+import { errorMessage } from '../../shared/error-text';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -189,7 +190,7 @@ export class DatabaseService implements DiaryLock {
       if (!this.database) throw new Error('the database is not open');
       return await this.database.call(op, args);
     } catch (error) {
-      console.error(`Store: ${op} failed:`, describe(error));
+      console.error(`Store: ${op} failed:`, errorMessage(error));
       this.noticeDamage(error);
       return null;
     }
@@ -206,7 +207,7 @@ export class DatabaseService implements DiaryLock {
       if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
         this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
       }
-      console.log('Store: the database could not be opened:', describe(error));
+      console.log('Store: the database could not be opened:', errorMessage(error));
       return;
     }
     this.database = client;
@@ -214,10 +215,10 @@ export class DatabaseService implements DiaryLock {
       await seeded;
     } catch (error) {
       if (error instanceof SeedUnreadable) {
-        console.error('Store: the seed script could not be read:', describe(error));
+        console.error('Store: the seed script could not be read:', errorMessage(error));
         return;
       }
-      console.error('Store: the seed script failed:', describe(error));
+      console.error('Store: the seed script failed:', errorMessage(error));
       this.noticeDamage(error);
       return;
     }
@@ -230,7 +231,7 @@ export class DatabaseService implements DiaryLock {
       const granted = (await navigator.storage?.persist?.()) ?? false;
       console.log(`Store: persistent storage granted = ${granted}`);
     } catch (error) {
-      console.log('Store: persistent storage could not be asked for:', describe(error));
+      console.log('Store: persistent storage could not be asked for:', errorMessage(error));
     }
   }
 
@@ -260,7 +261,7 @@ export class DatabaseService implements DiaryLock {
     try {
       return await database.call(op, args);
     } catch (error) {
-      console.error(`Store: ${op} failed:`, describe(error));
+      console.error(`Store: ${op} failed:`, errorMessage(error));
       this.noticeDamage(error);
       return NEVER;
     } finally {
@@ -281,8 +282,4 @@ function traceCategories(list: readonly PassDetail[]): void {
     const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
     console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,6 +6,7 @@ import { CURRENT_ROW_MARK } from './entry-repository';
 import { RestoreOutcome } from './protocol';
 import { DatabaseImages, SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
+import { namedErrorMessage } from '../../shared/error-text';
 
 // The backup's copy, attached beside the diary only while a restore checks and copies it.
 const COPY = 'backup_copy';
@@ -155,7 +156,7 @@ function entryReadable(row: SqlRow): boolean {
 }
 
 function refused(error: unknown): RestoreOutcome {
-  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const reason = namedErrorMessage(error);
   console.log(`Store: the backup file was refused: ${reason}`);
   return 'bad-file';
 }

@@ -3,6 +3,7 @@ import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore } from './store-core';
 import { StoreRefusal } from './vault-key';
+import { namedErrorMessage } from '../../shared/error-text';
 
 /** Opens the database file and hands back its connection; throws a StoreError to refuse. */
 export type EngineOpener = (fileName: string) => Promise<SqlEngine>;
@@ -92,7 +93,7 @@ function toStoreError(error: unknown): StoreError {
     return error as StoreError;
   }
   // Engine messages name the statement's text, never its bound values.
-  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const message = namedErrorMessage(error);
   const code = primaryResultCode(error);
   return storeError(code !== null && DAMAGED_FILE_CODES.has(code) ? 'damaged' : 'failed', message);
 }
