@@ -9,6 +9,8 @@ const SIZES = [100, 10_000];
 const SAVES = 5;
 const DELETES = 5;
 const PASSWORD = 'bench password';
+// Between two keys of the password; people type slower, on a phone most of all.
+const TYPING_DELAY_MS = 40;
 const GOAL = 1.5;
 // A change at the largest size against the same change at the smallest.
 const CHANGE_GOAL = 3;
@@ -49,7 +51,11 @@ function measure(size, server) {
     );
     await page.goto(server.url);
     await ready;
-    await page.locator('app-login').getByLabel('Master password', { exact: true }).fill(PASSWORD);
+    // Typed key by key, as a (fast) user would: the store works while the password is typed.
+    await page
+      .locator('app-login')
+      .getByLabel('Master password', { exact: true })
+      .pressSequentially(PASSWORD, { delay: TYPING_DELAY_MS });
     const login = await timeUntilListed(page, 'app-login ion-button[type="submit"]', size);
     const saves = [];
     for (let n = 0; n < SAVES; n++) {

@@ -375,6 +375,8 @@ describe('the diary', () => {
   });
 
   it('publishes a new list each load, keeping the same record for an entry already listed', async () => {
+    const traced = () =>
+      out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category'));
     await service.addPData('Bank', 'acct-1', 'pw-1');
     await vi.waitFor(() => expect(current()).toHaveLength(1));
     const first = current();
@@ -385,9 +387,8 @@ describe('the diary', () => {
     expect(Object.isFrozen(current())).toBe(true);
     expect(current()[0]).toBe(first[0]);
     // One trace line per entry on every load, the category only (up to a hundred to a call).
-    expect(
-      out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category')),
-    ).toEqual([
+    await vi.waitFor(() => expect(traced()).toHaveLength(2));
+    expect(traced()).toEqual([
       ['Store: entry of category Bank'],
       ['Store: entry of category Bank\nStore: entry of category Bank'],
     ]);

@@ -124,8 +124,8 @@ export class DatabaseService implements DiaryLock {
       list = this.listOf(loaded) ?? [];
     }
     this.drawnGeneration = loaded.generation;
-    traceCategories(list);
     this.passdetailsCell.set(Object.freeze(list));
+    afterNextPaint(() => traceCategories(list));
     if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
   }
 
@@ -276,6 +276,12 @@ export class DatabaseService implements DiaryLock {
  * one call for all of them would keep every load's lines in memory.
  */
 const TRACE_LINES_PER_CALL = 100;
+
+/** In a large diary the trace takes a while: the list is drawn first. */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.hidden) setTimeout(task);
+  else requestAnimationFrame(() => setTimeout(task));
+}
 
 function traceCategories(list: readonly PassDetail[]): void {
   for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {

@@ -24,6 +24,10 @@ const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE 
 const PART_ROWS = 500;
 const SELECT_PART = `${SELECT_ENTRIES} WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
+// Moves on every row this connection writes (a rolled-back one too), on any other connection's
+// commit and on any change of schema: while it stands still, the table is as last read.
+const SELECT_STAMP =
+  'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version, (SELECT schema_version FROM pragma_schema_version) AS schema';
 
 /**
  * An entry as last opened, with the end of its seal's tag, so that a row rewritten since (a
@@ -33,6 +37,14 @@ const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 interface OpenedEntry {
   readonly mark: string;
   readonly record: EntryRecord | null;
+}
+
+/** Sealed rows read while locked, up to id `after`, with where the file stood then. */
+interface RowsAhead {
+  readonly readAt: string;
+  readonly rows: SqlRow[];
+  after: number;
+  complete: boolean;
 }
 
 const HEX_DIGITS = Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
@@ -70,6 +82,10 @@ export class EntryRepository {
   private warmingTimer: ReturnType<typeof setTimeout> | undefined;
   /** Rows of a damaged file that SQLite could not read in the last full read. */
   private lostRows = 0;
+  /** The stamp at which `opened` held exactly the table's rows, in id order; null: unknown. */
+  private syncedAt: string | null = null;
+  private ahead: RowsAhead | null = null;
+  private aheadTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -82,7 +98,63 @@ export class EntryRepository {
     this.openedUnder = null;
     this.warming = null;
     this.lostRows = 0;
+    this.syncedAt = null;
     clearTimeout(this.warmingTimer);
+  }
+
+  /**
+   * While locked and idle (the user typing the password), reads the sealed rows a part at a time,
+   * each part its own task, so that a request waits for one part at most and the unlock finds the
+   * rows read. They are what the file holds, still sealed; a write since makes them worthless.
+   */
+  readAhead(): void {
+    clearTimeout(this.aheadTimer);
+    const readAt = this.stamp();
+    if (this.keys.current || readAt === null) return;
+    if (this.ahead?.readAt !== readAt) this.ahead = { readAt, rows: [], after: 0, complete: false };
+    const readPart = () => {
+      const ahead = this.ahead;
+      if (!ahead || ahead.complete || this.keys.current) return;
+      if (this.stamp() !== ahead.readAt) {
+        this.ahead = null;
+        return;
+      }
+      try {
+        const rows = this.engine.run(SELECT_PART, [ahead.after]);
+        for (const row of rows) ahead.rows.push(row);
+        if (rows.length) ahead.after = rows[rows.length - 1]['id'] as number;
+        ahead.complete = rows.length < PART_ROWS;
+      } catch {
+        // A damaged table is read at the load, which salvages what it can.
+        this.ahead = null;
+        return;
+      }
+      if (!ahead.complete) this.aheadTimer = setTimeout(readPart);
+    };
+    this.aheadTimer = setTimeout(readPart);
+  }
+
+  /** The rows read ahead, if the file is still as it was when they were read; no more reading. */
+  private takeRowsAhead(): RowsAhead | null {
+    clearTimeout(this.aheadTimer);
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead && ahead.readAt === this.stamp() ? ahead : null;
+  }
+
+  /** An unlock is on its way: the rows read so far stay for it, the rest it reads itself. */
+  stopReadingAhead(): void {
+    clearTimeout(this.aheadTimer);
+  }
+
+  /** Where the file stands now; null if even that cannot be read, which matches nothing. */
+  private stamp(): string | null {
+    try {
+      const row = this.engine.run(SELECT_STAMP)[0];
+      return `${row['changes']}:${row['version']}:${row['schema']}`;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -97,11 +169,14 @@ export class EntryRepository {
     this.warmingTimer = setTimeout(() => {
       if (this.keys.current !== key || this.warming) return;
       const opened = this.openedFor(key);
+      const readAt = this.stamp();
       this.warming = this.openEveryRow(key).then(
         (fresh) => {
           if (this.openedUnder !== key) return;
           for (const [entryId, entry] of fresh)
             if (!opened.has(entryId)) opened.set(entryId, entry);
+          // Nothing written meanwhile: what was opened is the whole table.
+          if (opened.size === fresh.size) this.syncWith(readAt);
         },
         // The load reads the table again and fails or salvages as it would have.
         () => undefined,
@@ -113,8 +188,15 @@ export class EntryRepository {
     if (this.openedUnder !== key) {
       this.opened = new Map();
       this.openedUnder = key;
+      this.syncedAt = null;
     }
     return this.opened;
+  }
+
+  /** `opened` is the table as read at `readAt`, if nothing has been written since. */
+  private syncWith(readAt: string | null): void {
+    this.syncedAt =
+      readAt !== null && this.lostRows === 0 && readAt === this.stamp() ? readAt : null;
   }
 
   async loadEntries(): Promise<EntryLoad> {
@@ -126,19 +208,32 @@ export class EntryRepository {
     await warming;
     if (this.keys.current !== key) return NOTHING;
     const opened = this.openedFor(key);
-    const ids = opened.size > 0 ? this.listedIds() : null;
-    const fresh = ids
-      ? await this.openRows(key, this.rowsChangedSince(ids, opened))
-      : await this.openEveryRow(key);
-    // Locked while decrypting: what was read belongs to a session that has ended.
-    if (this.keys.current !== key) return NOTHING;
-    for (const [entryId, entry] of fresh) opened.set(entryId, entry);
+    const readAt = this.stamp();
+    // Unchanged since the entries were opened (the first load after unlock, a load after an add
+    // or a delete of this store's own): they are the table, with no read at all.
+    let order: Iterable<number>;
+    if (opened.size > 0 && readAt !== null && readAt === this.syncedAt) {
+      order = opened.keys();
+    } else {
+      const ids = opened.size > 0 ? this.listedIds() : null;
+      const fresh = ids
+        ? await this.openRows(key, this.rowsChangedSince(ids, opened))
+        : await this.openEveryRow(key);
+      // Locked while decrypting: what was read belongs to a session that has ended.
+      if (this.keys.current !== key) return NOTHING;
+      for (const [entryId, entry] of fresh) opened.set(entryId, entry);
+      order = (ids ?? fresh).keys();
+    }
     const entries: EntryRecord[] = [];
     const kept = new Map<number, OpenedEntry>();
     let unreadable = 0;
-    for (const entryId of ids?.keys() ?? fresh.keys()) {
+    let missing = false;
+    for (const entryId of order) {
       const entry = opened.get(entryId);
-      if (!entry) continue;
+      if (!entry) {
+        missing = true;
+        continue;
+      }
       kept.set(entryId, entry);
       if (entry.record) entries.push(entry.record);
       else {
@@ -147,6 +242,7 @@ export class EntryRepository {
       }
     }
     this.opened = kept;
+    this.syncWith(missing ? null : readAt);
     return { entries, unreadable: unreadable + this.lostRows };
   }
 
@@ -197,8 +293,10 @@ export class EntryRepository {
    */
   private async openEveryRow(key: CryptoKey): Promise<Map<number, OpenedEntry>> {
     const parts: Promise<Map<number, OpenedEntry>>[] = [];
+    const ahead = this.takeRowsAhead();
+    if (ahead?.rows.length) parts.push(this.openRows(key, ahead.rows));
     try {
-      for (let after = 0; ;) {
+      for (let after = ahead?.after ?? 0; !ahead?.complete;) {
         const rows = this.engine.run(SELECT_PART, [after]);
         if (rows.length) parts.push(this.openRows(key, rows));
         if (rows.length < PART_ROWS) break;
@@ -256,19 +354,32 @@ export class EntryRepository {
     const entryId = this.nextEntryId();
     const fields: EntryFields = [category, identifier, value];
     const sealed = await sealEntry(key, entryId, fields);
-    this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
-      entryId,
-      CURRENT_ROW_MARK,
-      CURRENT_ROW_MARK,
-      sealed,
-    ]);
-    this.openedFor(key).set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
+    this.writeKnown(() => {
+      this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
+        entryId,
+        CURRENT_ROW_MARK,
+        CURRENT_ROW_MARK,
+        sealed,
+      ]);
+      // The highest id yet, so the opened entries stay in id order.
+      this.openedFor(key).set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
+    });
   }
 
   deleteEntry(entryId: number): void {
     this.keys.required();
-    this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
-    this.opened.delete(entryId);
+    this.writeKnown(() => {
+      this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
+      this.opened.delete(entryId);
+    });
+  }
+
+  /** A write whose effect `write` also makes on the opened entries: they stay the table's. */
+  private writeKnown(write: () => void): void {
+    const synced = this.syncedAt !== null && this.syncedAt === this.stamp();
+    this.syncedAt = null;
+    write();
+    if (synced) this.syncWith(this.stamp());
   }
 
   /**

@@ -249,6 +249,24 @@ describe('diary entries', () => {
     ]);
   });
 
+  it('list a row written past the store as soon as it is in the table', async () => {
+    await unlockedWith([
+      ['bank', 'alice', 'pw1'],
+      ['bank', 'bob', 'pw2'],
+    ]);
+    await listed(core);
+    await core.addEntry('pan', 'carol', 'pw3');
+    core.deleteEntry(1);
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['bob', 'carol']);
+    // The list the store holds matches the table; a row taken out behind its back still shows.
+    db.engine.run('DELETE FROM passdetail WHERE id = 3');
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['bob']);
+    db.engine.run('BEGIN');
+    db.engine.run('DELETE FROM passdetail');
+    db.engine.run('ROLLBACK');
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['bob']);
+  });
+
   it('never reuse the id of the highest deleted entry', async () => {
     await unlockedWith([
       ['bank', 'a', '1'],
@@ -271,6 +289,58 @@ describe('diary entries', () => {
     await expect(locked.addEntry('bank', 'bob', 'pw2')).rejects.toBeInstanceOf(StoreRefusal);
     expect(() => locked.deleteEntry(1)).toThrow(StoreRefusal);
     expect(entryRows()).toEqual(before);
+  });
+});
+
+describe('rows read while locked', () => {
+  const oneTask = () => new Promise((done) => setTimeout(done));
+  const identifiers = async () => (await listed(core)).map((entry) => entry.identifier);
+
+  /** A diary of `count` entries, locked, with the reading ahead let run for `tasks` tasks. */
+  async function lockedDiary(count: number, tasks: number): Promise<string[]> {
+    await register('nickname', 'Rex', 'Secret1');
+    expect(await core.unlock('Secret1')).toBe('match');
+    db.engine.run('BEGIN');
+    for (let n = 0; n < count; n++) await core.addEntry('bank', `user${n}`, `pw${n}`);
+    db.engine.run('COMMIT');
+    core.lock();
+    for (let n = 0; n < tasks; n++) await oneTask();
+    return Array.from({ length: count }, (_, n) => `user${n}`);
+  }
+
+  // 1,001 rows: two whole parts and one row; the unlock comes after none, one or every part.
+  it.each([0, 1, 5])(
+    'give every entry once, in order, when the unlock comes after %i of the three parts were read',
+    async (tasks) => {
+      const all = await lockedDiary(1_001, tasks);
+      expect(await core.unlock('Secret1')).toBe('match');
+      expect(await identifiers()).toEqual(all);
+    },
+  );
+
+  it.each<[string, () => void, (all: string[]) => string[]]>([
+    [
+      'a row taken out',
+      () => db.engine.run('DELETE FROM passdetail WHERE id = 1'),
+      (all) => all.slice(1),
+    ],
+    [
+      'a row put in by a restore',
+      () =>
+        db.engine.run(
+          'INSERT INTO passdetail (whichtype, type, pass) SELECT whichtype, type, pass FROM passdetail WHERE id = 1',
+        ),
+      (all) => all,
+    ],
+  ])('see %s after they were read', async (_case, write, expected) => {
+    const all = await lockedDiary(3, 2);
+    write();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await core.unlock('Secret1')).toBe('match');
+    const load = await core.loadEntries();
+    expect(load.entries.map((entry) => entry.identifier)).toEqual(expected(all));
+    // A seal copied onto a row of another id does not open there.
+    expect(load.unreadable).toBe(entryRows().length - expected(all).length);
   });
 });
 

@@ -33,7 +33,9 @@ export class StoreCore {
   }
 
   hasAccount(): boolean {
-    return this.account.hasAccount();
+    const exists = this.account.hasAccount();
+    if (exists) this.entries.readAhead();
+    return exists;
   }
 
   register(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<RegisterOutcome> {
@@ -42,6 +44,7 @@ export class StoreCore {
 
   /** On a match, rows still in the first stored form are rewritten before the reply. */
   async unlock(password: MaybeText): Promise<UnlockOutcome> {
+    this.entries.stopReadingAhead();
     this.entries.forget();
     this.feed.reset();
     const outcome = await this.account.unlock(password);
@@ -60,6 +63,7 @@ export class StoreCore {
     this.keys.lock();
     this.entries.forget();
     this.feed.reset();
+    this.entries.readAhead();
   }
 
   loadEntries(): Promise<EntryLoad> {
