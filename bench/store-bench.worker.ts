@@ -65,19 +65,23 @@ async function timedAfter(
   return summary(times);
 }
 
+/** Round by round, so that drift in the machine's speed hits both alike; `setup` before each `second`, untimed. */
 async function timedAlternately(
   rounds: number,
   first: () => unknown,
   second: () => unknown,
+  setup: () => unknown = () => undefined,
 ): Promise<[Timing, Timing]> {
   const [a, b] = [[] as number[], [] as number[]];
   await first();
+  await setup();
   await second();
   for (let round = 0; round < rounds; round++) {
     for (const [work, times] of [
       [first, a],
       [second, b],
     ] as const) {
+      if (work === second) await setup();
       const start = performance.now();
       await work();
       times.push(performance.now() - start);
@@ -208,9 +212,13 @@ async function bench(request: BenchRequest) {
       );
     db.exec('COMMIT');
     const select = 'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id';
-    const raw = await timed(request.rounds, () => engine.run(select));
     // The first load after an unlock opens every row.
-    const load = await timedAfter(request.rounds, unlocked, () => loadAll(size));
+    const [raw, load] = await timedAlternately(
+      request.rounds,
+      () => engine.run(select),
+      () => loadAll(size),
+      unlocked,
+    );
     // A load after one more entry, as after a Save: only the new row is opened.
     const lastId = engine.run('SELECT max(id) AS n FROM passdetail')[0]['n'];
     const reload = await timedAfter(
