@@ -101,14 +101,16 @@ function report(result, version) {
     '',
   );
   lines.push(
-    'loadEntries, first after unlock, against the raw SELECT of the same rows (and a reload after one add):',
+    'loadEntries, first after unlock, against the raw SELECT of the same rows (then the same with the rows read',
+    'while locked, as while the password is typed; and a reload after one add):',
   );
-  for (const { entries, raw, load, reload } of result.loads) {
+  for (const { entries, raw, load, readAhead, reload } of result.loads) {
     const ratio = load.median / raw.median;
     const goal =
       entries === 10_000 ? `  goal <= ${LOAD_GOAL}x: ${verdict(ratio <= LOAD_GOAL)}` : '';
     lines.push(
       `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}` +
+        `; read ahead ${ms(readAhead.median)} = ${(readAhead.median / raw.median).toFixed(2)}x` +
         `; reload ${ms(reload.median)} = ${(reload.median / raw.median).toFixed(2)}x`,
     );
   }

@@ -191,7 +191,13 @@ async function bench(request: BenchRequest) {
     },
   );
 
-  const loads: { entries: number; raw: Timing; load: Timing; reload: Timing }[] = [];
+  const loads: {
+    entries: number;
+    raw: Timing;
+    load: Timing;
+    readAhead: Timing;
+    reload: Timing;
+  }[] = [];
   let count = 0;
   const unlocked = async () => {
     core.lock();
@@ -219,6 +225,19 @@ async function bench(request: BenchRequest) {
       () => loadAll(size),
       unlocked,
     );
+    // As in the app, where the password takes a while to type: the worker has read the rows
+    // while locked (500 to a task) before the unlock comes.
+    const readAhead = await timedAfter(
+      request.rounds,
+      async () => {
+        core.lock();
+        for (let task = 0; task <= size / 500 + 1; task++)
+          await new Promise((done) => setTimeout(done));
+        if ((await core.unlock(PASSWORD)) !== 'match')
+          throw new Error('the bench password did not unlock');
+      },
+      () => loadAll(size),
+    );
     // A load after one more entry, as after a Save: only the new row is opened.
     const lastId = engine.run('SELECT max(id) AS n FROM passdetail')[0]['n'];
     const reload = await timedAfter(
@@ -230,7 +249,7 @@ async function bench(request: BenchRequest) {
       },
       () => loadAll(count),
     );
-    loads.push({ entries: size, raw, load, reload });
+    loads.push({ entries: size, raw, load, readAhead, reload });
     engine.run('DELETE FROM passdetail WHERE id > ?', [lastId]);
     count = size;
     await unlocked();
