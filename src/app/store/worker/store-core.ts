@@ -34,6 +34,7 @@ export class StoreCore {
 
   hasAccount(): boolean {
     const exists = this.account.hasAccount();
+    // The login screen comes next: the rows are read while the password is typed.
     if (exists) this.entries.readAhead();
     return exists;
   }
