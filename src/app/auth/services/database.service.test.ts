@@ -13,6 +13,7 @@ import { SEED_SQL } from '../../store/testing/seed-fixture';
 import { DatabaseService } from './database.service';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { StoreRequest } from '../../store/worker/protocol';
+import { StoreChannel } from '../../store/store-client';
 import { onceTrue } from '../../shared/watched-value';
 
 let store: RealStore;
@@ -33,11 +34,11 @@ afterEach(() => {
   store.close();
 });
 
-function start(seed?: SeedAnswer) {
+function start(seed?: SeedAnswer, channel: StoreChannel = store.channel) {
   const fetchMock = stubSeedFetch(seed);
   TestBed.configureTestingModule({
     providers: [
-      { provide: STORE_CHANNEL, useValue: store.channel },
+      { provide: STORE_CHANNEL, useValue: channel },
       toasts.provider(),
       routerProvider(router),
       readyHostProvider,
@@ -151,23 +152,11 @@ describe("the start's account check", () => {
   /** Starts the service on a channel that lists the requests the page sends. */
   function startListing(): { service: DatabaseService; ops: string[] } {
     const ops: string[] = [];
-    const listing = {
-      ...store.channel,
-      post: (request: StoreRequest) => {
-        ops.push(request.op);
-        store.channel.post(request);
-      },
+    const post = (request: StoreRequest) => {
+      ops.push(request.op);
+      store.channel.post(request);
     };
-    stubSeedFetch();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: STORE_CHANNEL, useValue: listing },
-        toasts.provider(),
-        routerProvider(router),
-        readyHostProvider,
-      ],
-    });
-    return { service: TestBed.inject(DatabaseService), ops };
+    return { service: start(undefined, { ...store.channel, post }).service, ops };
   }
 
   it.each([
