@@ -4,7 +4,7 @@
 // one fresh browser per start, both kinds on profiles that hold an account. Also prints the bytes
 // of a first visit.
 //
-//   npx ng build && npm run bench:startup        (ROUNDS=n to change the number of rounds)
+//   npm run build && npm run bench:startup        (ROUNDS=n to change the number of rounds)
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,8 +29,18 @@ const PASSWORD = 'bench password';
  */
 function markLoginReady() {
   window.startedControlled = !!navigator.serviceWorker?.controller;
-  if (location.pathname.startsWith('/bench/')) return;
+  let ready;
+  window.startupDone = new Promise((resolve) => (ready = resolve));
+  if (location.pathname.startsWith('/bench/')) {
+    let opened;
+    Object.defineProperty(window, 'bareOpened', {
+      get: () => opened,
+      set: (value) => ready((opened = value)),
+    });
+    return;
+  }
   const marks = (window.startupMarks = {});
+  const settle = () => marks.db !== undefined && marks.input !== undefined && ready(marks);
   const NativeWorker = window.Worker;
   window.Worker = class extends NativeWorker {
     constructor(...args) {
@@ -50,6 +60,7 @@ function markLoginReady() {
       input.getClientRects().length
     ) {
       marks.input = performance.now();
+      settle();
     }
   };
   const log = console.log;
@@ -57,6 +68,7 @@ function markLoginReady() {
     if (marks.db === undefined && typeof args[0] === 'string' && args[0].startsWith('DbCheck = ')) {
       marks.db = performance.now();
       marks.account = args[0] === 'DbCheck = true';
+      settle();
     }
     return log.apply(this, args);
   };
@@ -69,6 +81,9 @@ function markLoginReady() {
 
 async function prepareRoot() {
   requireBuild();
+  // A bare `ng build` leaves out the preloads of the start's chunks, which the app ships with.
+  if (!(await readFile(join(DEFAULT_ROOT, 'index.html'), 'utf8')).includes('rel="modulepreload"'))
+    throw new Error('the build lacks the preloads of its start: run `npm run build`');
   const root = await mkdtemp(join(tmpdir(), 'varnok-startup-'));
   await cp(DEFAULT_ROOT, root, { recursive: true });
   // Minified like the app's own worker, so that both load the same way.
@@ -130,6 +145,33 @@ async function waitUntilCached(page, root) {
   await page.waitForTimeout(500);
 }
 
+/**
+ * What the page's init script resolves `window.startupDone` with. Awaited over a bare DevTools call:
+ * Playwright's own waiting would first load its helper script into the page, some 25 ms of the
+ * page's thread in the middle of the start (where the app needs it, and the bare page does not).
+ */
+async function startupResult(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const answer = cdp.send('Runtime.evaluate', {
+      expression: 'window.startupDone',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    let timer;
+    const timeout = new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error('the start did not finish in 30 s')), 30_000);
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, timeout]).finally(() =>
+      clearTimeout(timer),
+    );
+    if (exceptionDetails) throw new Error(`the page's marks failed: ${exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** One start in a fresh browser on `profile`: ms from navigation start to ready, and what was seen. */
 async function measure({ profile, url, cold, bare, requests }) {
   const browser = await launch(profile);
@@ -142,19 +184,11 @@ async function measure({ profile, url, cold, bare, requests }) {
     await page.goto(bare ? `${url}bench/startup-bare.html` : url, { waitUntil: 'commit' });
     let result;
     if (bare) {
-      await page.waitForFunction(() => window.bareOpened, null, { timeout: 30_000 });
-      const opened = await page.evaluate(() => window.bareOpened);
+      const opened = await startupResult(page);
       if (!opened.ok) throw new Error(`bare page failed: ${opened.error}`);
       result = { ms: opened.at };
     } else {
-      await page.waitForFunction(
-        () => window.startupMarks?.db !== undefined && window.startupMarks?.input !== undefined,
-        null,
-        {
-          timeout: 30_000,
-        },
-      );
-      const marks = await page.evaluate(() => window.startupMarks);
+      const marks = await startupResult(page);
       if (!marks.account) throw new Error('the prepared profile lost its account');
       result = {
         ms: Math.max(marks.db, marks.input),

@@ -23,27 +23,30 @@ export class SeedUnreadable extends Error {
   override readonly name = 'SeedUnreadable';
 }
 
-/** The store's open, the read of the seed script and its run, each under way. */
+/** The store's start, each step under way: the open, the seed script's read and run, the account check. */
 export interface StartedStore {
   client: StoreClient;
   opened: Promise<void>;
   /** Fails with SeedUnreadable when the script could not be read. */
   seeded: Promise<void>;
+  /** Whether an account exists, asked right behind the script; meaningful only once seeded. */
+  accountFound: Promise<boolean>;
 }
 
 /**
- * Asks for the open and, as soon as the seed script is read, for its run: the worker takes requests
- * in order, so the script waits there for the open without a round trip through the page (whose
- * thread is busy starting the app just then). Should the open fail, the script fails behind it
- * without touching anything.
+ * Asks for the open and, as soon as the seed script is read, for its run and for the account
+ * check the start-up decision needs: the worker takes requests in order, so each waits there for
+ * the one before without a round trip through the page (whose thread is busy starting the app just
+ * then). Should the open fail, the rest fails behind it without touching anything.
  */
 export function beginStore(client: StoreClient): StartedStore {
   const opened = client.call('open', openRequest());
-  const seeded = readSeed().then((sql) => client.call('script', { sql }));
+  const read = readSeed();
+  const seeded = read.then((sql) => client.call('script', { sql }));
+  const accountFound = read.then(() => client.call('hasAccount', {}));
   // Handled by whoever takes the start over; until then a failure is not yet anyone's to report.
-  opened.catch(() => undefined);
-  seeded.catch(() => undefined);
-  return { client, opened, seeded };
+  for (const step of [opened, seeded, accountFound]) step.catch(() => undefined);
+  return { client, opened, seeded, accountFound };
 }
 
 async function readSeed(): Promise<string> {

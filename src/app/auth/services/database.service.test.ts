@@ -12,6 +12,9 @@ import { RealStore, SeedAnswer, stubSeedFetch } from '../../../testing/real-stor
 import { SEED_SQL } from '../../store/testing/seed-fixture';
 import { DatabaseService } from './database.service';
 import { STORE_CHANNEL } from '../../store/store-channel';
+import { StoreRequest } from '../../store/worker/protocol';
+import { StoreChannel } from '../../store/store-client';
+import { onceTrue } from '../../shared/watched-value';
 
 let store: RealStore;
 let toasts: FakeToasts;
@@ -31,11 +34,11 @@ afterEach(() => {
   store.close();
 });
 
-function start(seed?: SeedAnswer) {
+function start(seed?: SeedAnswer, channel: StoreChannel = store.channel) {
   const fetchMock = stubSeedFetch(seed);
   TestBed.configureTestingModule({
     providers: [
-      { provide: STORE_CHANNEL, useValue: store.channel },
+      { provide: STORE_CHANNEL, useValue: channel },
       toasts.provider(),
       routerProvider(router),
       readyHostProvider,
@@ -143,6 +146,55 @@ describe('opening the store', () => {
       expect(service.getDatabaseState().value).toBe(false);
     },
   );
+});
+
+describe("the start's account check", () => {
+  /** Starts the service on a channel that lists the requests the page sends. */
+  function startListing(): { service: DatabaseService; ops: string[] } {
+    const ops: string[] = [];
+    const post = (request: StoreRequest) => {
+      ops.push(request.op);
+      store.channel.post(request);
+    };
+    return { service: start(undefined, { ...store.channel, post }).service, ops };
+  }
+
+  it.each([
+    ['an account', true],
+    ['no account', false],
+  ])(
+    'answers the check made as readiness is announced from the start itself, with %s',
+    async (_, account) => {
+      store.db.exec(SEED_SQL);
+      if (account) await store.registerAccount('nickname', 'Rex', 'Secret1');
+      const { service, ops } = startListing();
+      onceTrue(service.getDatabaseState(), () => void service.verifyUser());
+
+      await vi.waitFor(() =>
+        expect(out.log).toHaveBeenCalledWith(
+          account ? 'Store: an account exists' : 'Store: no account yet',
+        ),
+      );
+      await store.idle();
+
+      expect(service.verifyState.value).toBe(account);
+      expect(ops.filter((op) => op === 'hasAccount')).toHaveLength(1);
+    },
+  );
+
+  it('asks again when a register goes out first in the same announcement', async () => {
+    const { service, ops } = startListing();
+    onceTrue(
+      service.getDatabaseState(),
+      () => void service.registerUserDetails('nickname', 'Rex-answer', 'Secret-pw-9'),
+    );
+    onceTrue(service.getDatabaseState(), () => void service.verifyUser());
+
+    await vi.waitFor(() => expect(ops.filter((op) => op === 'hasAccount')).toHaveLength(2));
+    await store.idle();
+
+    expect(service.verifyState.value).toBe(true);
+  });
 });
 
 describe('a failed statement', () => {

@@ -49,6 +49,8 @@ export class DatabaseService implements DiaryLock {
   private drawnEntries = new Map<number, PassDetail>();
   private drawnGeneration: number | null = null;
   private readonly injector = inject(Injector);
+  /** The start's account check, asked right behind the seed script; see openingSequence. */
+  private startAccountCheck: Promise<boolean> | null = null;
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
@@ -63,7 +65,8 @@ export class DatabaseService implements DiaryLock {
   }
 
   async verifyUser(): Promise<void> {
-    const exists = await this.run('hasAccount', {});
+    const early = this.startAccountCheck;
+    const exists = (early && (await early.catch(() => null))) ?? (await this.run('hasAccount', {}));
     this.verifyStateCell.set(exists);
     console.log(exists ? 'Store: an account exists' : 'Store: no account yet');
   }
@@ -73,6 +76,7 @@ export class DatabaseService implements DiaryLock {
     questionansw: string | null,
     password: string | null,
   ): Promise<void> {
+    this.startAccountCheck = null;
     const outcome = await this.run('register', {
       questn: chooseqtype,
       answer: questionansw,
@@ -176,6 +180,7 @@ export class DatabaseService implements DiaryLock {
 
   /** Restores a backup into an empty diary; null when the store failed (logged). */
   async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome | null> {
+    this.startAccountCheck = null;
     const outcome = await this.attempt('restore', { file });
     if (outcome === 'restored') this.verifyStateCell.set(true);
     return outcome;
@@ -199,7 +204,7 @@ export class DatabaseService implements DiaryLock {
   private async openingSequence(): Promise<void> {
     void this.askForPersistentStorage();
     // main.ts normally opened the store ahead of the app; take that start over.
-    const { client, opened, seeded } =
+    const { client, opened, seeded, accountFound } =
       takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
     try {
       await opened;
@@ -223,7 +228,10 @@ export class DatabaseService implements DiaryLock {
       return;
     }
     void this.loadPData();
+    // Good for the checks made as readiness is announced (the start-up decision), not later ones.
+    this.startAccountCheck = accountFound;
     this.dbReadyCell.set(true);
+    this.startAccountCheck = null;
   }
 
   private async askForPersistentStorage(): Promise<void> {
