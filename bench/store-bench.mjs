@@ -119,6 +119,8 @@ function report(result, version) {
   lines.push(
     `  of which Web Crypto alone, ${calls.toLocaleString('en')} AES-GCM decryptions of the same size: ` +
       `${ms(time.median)} = ${(time.median / largest.raw.median).toFixed(2)}x the raw SELECT`,
+    `  and the same rows' ids and seals read into one buffer, as the load reads them: ` +
+      `${ms(result.sealsAlone.median)} = ${(result.sealsAlone.median / largest.raw.median).toFixed(2)}x the raw SELECT`,
   );
   console.log(lines.join('\n'));
 }

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The store's own code, bundled into a worker like the app's, timed against its baselines.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import setupOtherArgon2id from 'argon2id/lib/setup.js';
 import { argon2id } from 'hash-wasm';
 import {
@@ -103,14 +103,15 @@ const kdfTime = (kdf: KdfSettings, rounds: number) =>
   timed(rounds, () => deriveKey(PASSWORD, randomBytes(16), kdf, ['unwrapKey']));
 
 /** The app's own pool and file, in the bench's fresh profile; in memory where OPFS fails. */
-async function openDatabase(): Promise<{ db: Database; storage: string }> {
+async function openDatabase(): Promise<{ db: Database; sqlite3: Sqlite3Static; storage: string }> {
   const sqlite3 = await startServedEngine();
   try {
     const { db } = await openDatabaseFile(sqlite3, { waitMs: 0 });
-    return { db, storage: 'opfs-sahpool' };
+    return { db, sqlite3, storage: 'opfs-sahpool' };
   } catch (error) {
     return {
       db: new sqlite3.oo1.DB(':memory:'),
+      sqlite3,
       storage: `memory (OPFS failed: ${String(error)})`,
     };
   }
@@ -158,9 +159,10 @@ async function compareArgon2idEngines(kdf: KdfSettings, rounds: number) {
 }
 
 async function bench(request: BenchRequest) {
-  const { db, storage } = await openDatabase();
+  const { db, sqlite3, storage } = await openDatabase();
   db.exec('PRAGMA secure_delete=ON');
-  const engine = sqlEngineFor(db);
+  // Made as the app's worker makes it.
+  const engine = sqlEngineFor(db, sqlite3);
   engine.script(request.seed);
 
   const kdf: { settings: KdfSettings; time: Timing }[] = [];
@@ -256,6 +258,10 @@ async function bench(request: BenchRequest) {
   }
   const largest = request.sizes[request.sizes.length - 1];
   const decryptAlone = await decryptFloor(largest, request.rounds);
+  // How the load reads the table: the seals copied into one buffer, no object per row.
+  const sealsAlone = await timed(request.rounds, () =>
+    engine.readBlobs!('SELECT id, pass FROM passdetail ORDER BY id'),
+  );
   db.close();
   return {
     storage,
@@ -266,6 +272,7 @@ async function bench(request: BenchRequest) {
     unlock,
     loads,
     decryptAlone: { calls: largest, time: decryptAlone },
+    sealsAlone,
   };
 }
 

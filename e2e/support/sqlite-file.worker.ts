@@ -29,8 +29,11 @@ async function withStoreLock<T>(work: () => Promise<T>): Promise<T> {
   return navigator.locks.request(LOCK_NAME, { signal: AbortSignal.timeout(10_000) }, work);
 }
 
+/** The file, with an engine made as the app's worker makes it. */
 async function openFile(create = true) {
-  return openDatabaseFile(await startServedEngine(), { waitMs: FILES_WAIT_MS, create });
+  const sqlite3 = await startServedEngine();
+  const file = await openDatabaseFile(sqlite3, { waitMs: FILES_WAIT_MS, create });
+  return { ...file, engine: sqlEngineFor(file.db, sqlite3) };
 }
 
 /** Integrity, row counts and the engine's own map of the file's pages (dbstat), read-only. */
@@ -70,7 +73,7 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
   const file = await openFile();
   try {
     file.db.exec('PRAGMA secure_delete=ON');
-    const engine = sqlEngineFor(file.db);
+    const engine = file.engine;
     engine.script(request.seed);
     const core = new StoreCore(engine);
     if ((await core.register('favfood', 'seeded answer', request.password)) !== 'created')
@@ -117,7 +120,7 @@ function median(values: number[]): number {
 async function entries({ password }: Extract<ToolRequest, { op: 'entries' }>) {
   const file = await openFile(false);
   try {
-    const core = new StoreCore(sqlEngineFor(file.db));
+    const core = new StoreCore(file.engine);
     if ((await core.unlock(password)) !== 'match')
       throw new Error('the password does not open the diary');
     const { entries: opened, unreadable } = await core.loadEntries();

@@ -28,6 +28,12 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       return engine.run(sql, params);
     },
     script: (sql) => engine.script(sql),
+    readBlobs:
+      engine.readBlobs &&
+      ((sql, params = []) => {
+        bound.push([...params]);
+        return engine.readBlobs!(sql, params);
+      }),
     images: engine.images,
   };
 }

@@ -23,6 +23,8 @@ const SELECT_SEALS = `SELECT group_concat(id || ':' || CASE WHEN ${IS_CURRENT_RO
 const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE NOT (${IS_CURRENT_ROW}) ORDER BY id`;
 const PART_ROWS = 500;
 const SELECT_PART = `${SELECT_ENTRIES} WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
+// The same part with only the seals of the current form (other rows give null and are read whole).
+const SELECT_SEALED_PART = `SELECT id, CASE WHEN ${IS_CURRENT_ROW} THEN pass END AS sealed FROM passdetail WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 // Moves on every row this connection writes (a rolled-back one too), on any other connection's
 // commit and on any change of schema: while it stands still, the table is as last read.
@@ -120,10 +122,10 @@ export class EntryRepository {
         return;
       }
       try {
-        const rows = this.engine.run(SELECT_PART, [ahead.after]);
+        const { rows, lastId, whole } = this.readPart(ahead.after);
         for (const row of rows) ahead.rows.push(row);
-        if (rows.length) ahead.after = rows[rows.length - 1]['id'] as number;
-        ahead.complete = rows.length < PART_ROWS;
+        ahead.after = lastId;
+        ahead.complete = !whole;
       } catch {
         // A damaged table is read at the load, which salvages what it can.
         this.ahead = null;
@@ -297,10 +299,10 @@ export class EntryRepository {
     if (ahead?.rows.length) parts.push(this.openRows(key, ahead.rows));
     try {
       for (let after = ahead?.after ?? 0; !ahead?.complete;) {
-        const rows = this.engine.run(SELECT_PART, [after]);
+        const { rows, lastId, whole } = this.readPart(after);
         if (rows.length) parts.push(this.openRows(key, rows));
-        if (rows.length < PART_ROWS) break;
-        after = rows[rows.length - 1]['id'] as number;
+        if (!whole) break;
+        after = lastId;
       }
     } catch (error) {
       if (!isCorrupt(error)) throw error;
@@ -312,6 +314,31 @@ export class EntryRepository {
     const all = new Map<number, OpenedEntry>();
     for (const part of opened) for (const [entryId, entry] of part) all.set(entryId, entry);
     return all;
+  }
+
+  /**
+   * The rows after id `after`, up to a part's worth, in id order, still sealed; `whole`: the part
+   * was full, so more may follow `lastId`. Rows of the current form come as their seals alone.
+   */
+  private readPart(after: number): { rows: SqlRow[]; lastId: number; whole: boolean } {
+    const readBlobs = this.engine.readBlobs;
+    if (!readBlobs) {
+      const rows = this.engine.run(SELECT_PART, [after]);
+      const lastId = rows.length ? (rows[rows.length - 1]['id'] as number) : after;
+      return { rows, lastId, whole: rows.length === PART_ROWS };
+    }
+    const sealed = readBlobs(SELECT_SEALED_PART, [after]);
+    const others = sealed.filter(({ blob }) => !blob).map(({ id }) => id);
+    const otherRows = new Map(
+      (others.length ? readEntryRowsById(this.engine, others) : []).map((row) => [row['id'], row]),
+    );
+    const rows = sealed.flatMap(({ id, blob }): SqlRow[] => {
+      if (blob) return [{ id, whichtype: CURRENT_ROW_MARK, type: CURRENT_ROW_MARK, pass: blob }];
+      const row = otherRows.get(id);
+      return row ? [row] : [];
+    });
+    const lastId = sealed.length ? sealed[sealed.length - 1].id : after;
+    return { rows, lastId, whole: sealed.length === PART_ROWS };
   }
 
   /** Each row as opened, by id, in the rows' order; rows of either form. */

@@ -9,8 +9,19 @@ export interface SqlEngine {
   run(sql: string, params?: readonly SqlValue[]): SqlRow[];
   /** A text of several statements, run in order inside one transaction: all of it or none. */
   script(sql: string): void;
+  /**
+   * Rows of an integer and a blob (or anything else, given as null), the blobs copied into one
+   * buffer: far cheaper than an object and an ArrayBuffer for each row. Only on engines made with
+   * the engine module at hand.
+   */
+  readonly readBlobs?: (sql: string, params?: readonly SqlValue[]) => IdAndBlob[];
   /** Whole-file access, for backups; only on engines made with the engine module at hand. */
   readonly images?: DatabaseImages;
+}
+
+export interface IdAndBlob {
+  readonly id: number;
+  readonly blob: Uint8Array<ArrayBuffer> | null;
 }
 
 /** A database as the bytes of its file, out of the connection and back into it. */
@@ -39,6 +50,7 @@ export function primaryResultCode(error: unknown): number | null {
 export function sqlEngineFor(db: Database, sqlite3?: Sqlite3Static): SqlEngine {
   return {
     images: sqlite3 && databaseImages(db, sqlite3),
+    readBlobs: sqlite3 && blobReader(db, sqlite3),
     run(sql, params = []) {
       return db.exec({
         sql,
@@ -53,6 +65,49 @@ export function sqlEngineFor(db: Database, sqlite3?: Sqlite3Static): SqlEngine {
         db.exec(sql);
       });
     },
+  };
+}
+
+function blobReader(db: Database, sqlite3: Sqlite3Static): NonNullable<SqlEngine['readBlobs']> {
+  const { capi, wasm } = sqlite3;
+  return (sql, params = []) => {
+    const stmt = db.prepare(sql);
+    try {
+      if (params.length) stmt.bind([...params]);
+      const ids: number[] = [];
+      const ends: number[] = [];
+      let bytes = new Uint8Array(16 * 1024);
+      let length = 0;
+      while (stmt.step()) {
+        ids.push(stmt.get(0) as number);
+        if (capi.sqlite3_column_type(stmt.pointer!, 1) !== capi.SQLITE_BLOB) {
+          ends.push(-1);
+          continue;
+        }
+        // The pointer first, then its size, as SQLite asks; both stay good until the next step.
+        const at = capi.sqlite3_column_blob(stmt.pointer!, 1);
+        const size = capi.sqlite3_column_bytes(stmt.pointer!, 1);
+        if (length + size > bytes.length) {
+          const larger = new Uint8Array(Math.max(2 * bytes.length, length + size));
+          larger.set(bytes.subarray(0, length));
+          bytes = larger;
+        }
+        // Looked up each time: the engine's memory may have grown, leaving an older view empty.
+        if (size) bytes.set(wasm.heap8u().subarray(at, at + size), length);
+        ends.push((length += size));
+      }
+      const all = bytes.slice(0, length);
+      let start = 0;
+      return ids.map((id, row) => {
+        const end = ends[row];
+        if (end < 0) return { id, blob: null };
+        const blob = all.subarray(start, end);
+        start = end;
+        return { id, blob };
+      });
+    } finally {
+      stmt.finalize();
+    }
   };
 }
 
