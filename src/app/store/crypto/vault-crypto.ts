@@ -60,6 +60,28 @@ export function secretBytes(text: MaybeText): Uint8Array<ArrayBuffer> {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+let kdfWarmed: Promise<void> | null = null;
+
+/**
+ * Argon2id's engine compiles on its first use, some 40 ms of the first unlock; a derivation at
+ * the least cost, once, while the user is still typing, takes that off it.
+ */
+export function warmKeyDerivation(): Promise<void> {
+  kdfWarmed ??= argon2id({
+    password: 'warm-up',
+    salt: new Uint8Array(SALT_BYTES),
+    parallelism: 1,
+    iterations: 1,
+    memorySize: 8,
+    hashLength: KEY_BYTES,
+    outputType: 'binary',
+  }).then(
+    () => undefined,
+    () => undefined,
+  );
+  return kdfWarmed;
+}
+
 /** Argon2id of the secret, imported straight away as a key that cannot be read back. */
 export async function deriveKey(
   secret: MaybeText,

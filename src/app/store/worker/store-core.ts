@@ -1,5 +1,6 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { DEFAULT_KDF, KdfSettings } from '../crypto/kdf-settings';
+import { warmKeyDerivation } from '../crypto/vault-crypto';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
@@ -34,8 +35,12 @@ export class StoreCore {
 
   hasAccount(): boolean {
     const exists = this.account.hasAccount();
-    // The login screen comes next: the rows are read while the password is typed.
-    if (exists) this.entries.readAhead();
+    // The login screen comes next: the rows are read, and the key derivation made ready, while the
+    // password is typed.
+    if (exists) {
+      this.entries.readAhead();
+      setTimeout(() => void warmKeyDerivation());
+    }
     return exists;
   }
 
