@@ -260,7 +260,7 @@ async function bench(request: BenchRequest) {
   const decryptAlone = await decryptFloor(largest, request.rounds);
   // How the load reads the table: the seals copied into one buffer, no object per row.
   const sealsAlone = await timed(request.rounds, () =>
-    engine.readBlobs!('SELECT id, pass FROM passdetail ORDER BY id'),
+    engine.readBlobs('SELECT id, pass FROM passdetail ORDER BY id'),
   );
   db.close();
   return {

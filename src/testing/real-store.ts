@@ -28,12 +28,10 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       return engine.run(sql, params);
     },
     script: (sql) => engine.script(sql),
-    readBlobs:
-      engine.readBlobs &&
-      ((sql, params = []) => {
-        bound.push([...params]);
-        return engine.readBlobs!(sql, params);
-      }),
+    readBlobs(sql, params = []) {
+      bound.push([...params]);
+      return engine.readBlobs(sql, params);
+    },
     images: engine.images,
   };
 }
@@ -55,7 +53,7 @@ export class RealStore {
 
   private constructor(
     readonly db: Database,
-    sqlite3: Sqlite3Static,
+    private readonly sqlite3: Sqlite3Static,
   ) {
     const engine = recording(sqlEngineFor(db, sqlite3), this.bound);
     const loop = createRequestLoop(async () => {
@@ -120,7 +118,7 @@ export class RealStore {
    * stored with the row, so later checks through the page run at that cost too.
    */
   async registerAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
-    const core = new StoreCore(sqlEngineFor(this.db), FLOOR_KDF);
+    const core = new StoreCore(sqlEngineFor(this.db, this.sqlite3), FLOOR_KDF);
     if ((await core.register(questn, answer, password)) !== 'created')
       throw new Error('the file already holds an account');
   }

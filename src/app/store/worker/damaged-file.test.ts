@@ -41,7 +41,7 @@ function damagedCopy(damage: (bytes: Uint8Array, pageSize: number) => void) {
   const bytes = source.fileBytes().slice();
   damage(bytes, source.engine.run('PRAGMA page_size')[0]['page_size'] as number);
   const db = databaseFrom(sqlite3, bytes);
-  return { db, core: new StoreCore(sqlEngineFor(db), FLOOR_KDF) };
+  return { db, core: new StoreCore(sqlEngineFor(db, sqlite3), FLOOR_KDF) };
 }
 
 describe('a diary file damaged on disk', () => {
@@ -56,7 +56,9 @@ describe('a diary file damaged on disk', () => {
     try {
       // The plain table scan fails on this file.
       expect(() =>
-        sqlEngineFor(db).run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id'),
+        sqlEngineFor(db, source.sqlite3).run(
+          'SELECT id, whichtype, type, pass FROM passdetail ORDER BY id',
+        ),
       ).toThrow(/malformed/);
       expect(await core.unlock(PASSWORD)).toBe('match');
 

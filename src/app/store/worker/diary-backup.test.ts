@@ -40,7 +40,7 @@ async function changedBackup(
   const { sqlite3 } = source;
   const db = databaseFrom(sqlite3, source.fileBytes());
   try {
-    change(sqlEngineFor(db));
+    change(sqlEngineFor(db, sqlite3));
     return packBackup(sqlite3.capi.sqlite3_js_db_export(db));
   } finally {
     db.close();

@@ -4,7 +4,7 @@ import { SealedText, parseSealed } from '../crypto/sealed-text';
 import { BackupRefused, packBackup, unpackBackup } from './backup-file';
 import { CURRENT_ROW_MARK } from './entry-repository';
 import { RestoreOutcome } from './protocol';
-import { DatabaseImages, SqlEngine, SqlRow } from './sql-engine';
+import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 import { namedErrorMessage } from '../../shared/error-text';
 
@@ -28,13 +28,13 @@ export class DiaryBackup {
   /** Only while unlocked: a locked device must not hand its diary out, sealed or not. */
   async write(): Promise<Uint8Array<ArrayBuffer>> {
     this.keys.required();
-    return packBackup(this.images().exportMain());
+    return packBackup(this.engine.images.exportMain());
   }
 
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
     if (this.diaryHoldsRows()) return 'diary-exists';
-    const images = this.images();
+    const images = this.engine.images;
     let payload: Uint8Array<ArrayBuffer>;
     try {
       payload = await unpackBackup(file);
@@ -54,12 +54,6 @@ export class DiaryBackup {
     } finally {
       this.engine.run(`DETACH DATABASE ${COPY}`);
     }
-  }
-
-  private images(): DatabaseImages {
-    const images = this.engine.images;
-    if (!images) throw new Error('this engine cannot read or write whole database files');
-    return images;
   }
 
   private diaryHoldsRows(): boolean {

@@ -1,7 +1,7 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryFields, isSealedEntry, openEntries, sealEntry } from '../crypto/sealed-entry';
 import { Binding, binding, openAllWithVault } from '../crypto/vault-crypto';
-import { SELECT_ENTRIES, isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
+import { isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
 import { EntryLoad, EntryRecord } from './protocol';
 import { SqlEngine, SqlRow, SqlValue } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
@@ -22,8 +22,7 @@ const IS_CURRENT_ROW = `whichtype IS '${CURRENT_ROW_MARK}' AND type IS '${CURREN
 const SELECT_SEALS = `SELECT group_concat(id || ':' || CASE WHEN ${IS_CURRENT_ROW} THEN hex(substr(pass, -${MARK_BYTES})) ELSE '' END, ',' ORDER BY id) AS seals FROM passdetail`;
 const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE NOT (${IS_CURRENT_ROW}) ORDER BY id`;
 const PART_ROWS = 500;
-const SELECT_PART = `${SELECT_ENTRIES} WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
-// The same part with only the seals of the current form (other rows give null and are read whole).
+// A part of the table with only the seals of the current form (other rows give null and are read whole).
 const SELECT_SEALED_PART = `SELECT id, CASE WHEN ${IS_CURRENT_ROW} THEN pass END AS sealed FROM passdetail WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 // Moves on every row this connection writes (a rolled-back one too), on any other connection's
@@ -321,13 +320,7 @@ export class EntryRepository {
    * was full, so more may follow `lastId`. Rows of the current form come as their seals alone.
    */
   private readPart(after: number): { rows: SqlRow[]; lastId: number; whole: boolean } {
-    const readBlobs = this.engine.readBlobs;
-    if (!readBlobs) {
-      const rows = this.engine.run(SELECT_PART, [after]);
-      const lastId = rows.length ? (rows[rows.length - 1]['id'] as number) : after;
-      return { rows, lastId, whole: rows.length === PART_ROWS };
-    }
-    const sealed = readBlobs(SELECT_SEALED_PART, [after]);
+    const sealed = this.engine.readBlobs(SELECT_SEALED_PART, [after]);
     const others = sealed.filter(({ blob }) => !blob).map(({ id }) => id);
     const otherRows = new Map(
       (others.length ? readEntryRowsById(this.engine, others) : []).map((row) => [row['id'], row]),
@@ -406,7 +399,7 @@ export class EntryRepository {
     const synced = this.syncedAt !== null && this.syncedAt === this.stamp();
     this.syncedAt = null;
     write();
-    if (synced) this.syncWith(this.stamp());
+    if (synced) this.syncedAt = this.stamp();
   }
 
   /**

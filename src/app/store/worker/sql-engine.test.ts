@@ -26,7 +26,7 @@ describe('reading ids and blobs into one buffer', () => {
     ];
     for (const [id, value] of values) db.engine.run('INSERT INTO t VALUES (?, ?)', [id, value]);
 
-    const read = db.engine.readBlobs!('SELECT id, v FROM t WHERE id > ? ORDER BY id', [0]);
+    const read = db.engine.readBlobs('SELECT id, v FROM t WHERE id > ? ORDER BY id', [0]);
 
     expect(read.map(({ id }) => id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     read.forEach(({ blob }, at) => {
@@ -37,7 +37,7 @@ describe('reading ids and blobs into one buffer', () => {
   });
 
   it('gives nothing for no rows, and fails as the engine does on a bad statement', () => {
-    expect(db.engine.readBlobs!('SELECT id, v FROM t')).toEqual([]);
-    expect(() => db.engine.readBlobs!('SELECT id, v FROM missing')).toThrow(/no such table/);
+    expect(db.engine.readBlobs('SELECT id, v FROM t')).toEqual([]);
+    expect(() => db.engine.readBlobs('SELECT id, v FROM missing')).toThrow(/no such table/);
   });
 });

@@ -11,12 +11,11 @@ export interface SqlEngine {
   script(sql: string): void;
   /**
    * Rows of an integer and a blob (or anything else, given as null), the blobs copied into one
-   * buffer: far cheaper than an object and an ArrayBuffer for each row. Only on engines made with
-   * the engine module at hand.
+   * buffer: far cheaper than an object and an ArrayBuffer for each row.
    */
-  readonly readBlobs?: (sql: string, params?: readonly SqlValue[]) => IdAndBlob[];
-  /** Whole-file access, for backups; only on engines made with the engine module at hand. */
-  readonly images?: DatabaseImages;
+  readBlobs(sql: string, params?: readonly SqlValue[]): IdAndBlob[];
+  /** Whole-file access, for backups. */
+  readonly images: DatabaseImages;
 }
 
 export interface IdAndBlob {
@@ -47,10 +46,10 @@ export function primaryResultCode(error: unknown): number | null {
   return typeof code === 'number' ? code & 0xff : null;
 }
 
-export function sqlEngineFor(db: Database, sqlite3?: Sqlite3Static): SqlEngine {
+export function sqlEngineFor(db: Database, sqlite3: Sqlite3Static): SqlEngine {
   return {
-    images: sqlite3 && databaseImages(db, sqlite3),
-    readBlobs: sqlite3 && blobReader(db, sqlite3),
+    images: databaseImages(db, sqlite3),
+    readBlobs: blobReader(db, sqlite3),
     run(sql, params = []) {
       return db.exec({
         sql,
@@ -68,7 +67,7 @@ export function sqlEngineFor(db: Database, sqlite3?: Sqlite3Static): SqlEngine {
   };
 }
 
-function blobReader(db: Database, sqlite3: Sqlite3Static): NonNullable<SqlEngine['readBlobs']> {
+function blobReader(db: Database, sqlite3: Sqlite3Static): SqlEngine['readBlobs'] {
   const { capi, wasm } = sqlite3;
   return (sql, params = []) => {
     const stmt = db.prepare(sql);
@@ -133,7 +132,7 @@ function databaseImages(db: Database, sqlite3: Sqlite3Static): DatabaseImages {
         copy.close();
         db.checkRc(rc);
       }
-      return { engine: sqlEngineFor(copy), close: () => copy.close() };
+      return { engine: sqlEngineFor(copy, sqlite3), close: () => copy.close() };
     },
     attachCopy(schema, image) {
       db.exec({ sql: "ATTACH DATABASE ':memory:' AS ?", bind: [schema] });
