@@ -1,4 +1,11 @@
-import { StoreErrorKind, StoreOp, StoreOps, StoreReply, StoreRequest } from './worker/protocol';
+import {
+  StoreErrorKind,
+  StoreOp,
+  StoreOps,
+  StoreReply,
+  StoreRequest,
+  UnavailableReason,
+} from './worker/protocol';
 
 /** Where requests go: the worker in the app, the same request loop in-process in tests. */
 export interface StoreChannel {
@@ -12,6 +19,7 @@ export class StoreFailure extends Error {
   constructor(
     readonly kind: StoreErrorKind,
     message: string,
+    readonly reason?: UnavailableReason,
   ) {
     super(message);
     this.name = 'StoreFailure';
@@ -51,7 +59,7 @@ export class StoreClient {
     if (!waiter) return;
     this.pending.delete(reply.id);
     if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(new StoreFailure(reply.error.kind, reply.error.message));
+    else waiter.reject(new StoreFailure(reply.error.kind, reply.error.message, reply.error.reason));
   }
 }
 

@@ -65,12 +65,17 @@ export type StoreRequest = {
 }[StoreOp];
 
 /** Error kinds the page reacts to; anything else is `failed`. */
-export type StoreErrorKind = 'open-elsewhere' | 'damaged' | 'failed';
+export type StoreErrorKind = 'open-elsewhere' | 'damaged' | 'unavailable' | 'failed';
+
+/** Why this browser cannot hold the database at all, whatever the file holds. */
+export type UnavailableReason = 'no-opfs' | 'no-sync-access' | 'engine' | 'storage-refused';
 
 export interface StoreError {
   kind: StoreErrorKind;
   /** Never holds a bound value or a secret. */
   message: string;
+  /** Given with `unavailable` only. */
+  reason?: UnavailableReason;
 }
 
 export type StoreReply =

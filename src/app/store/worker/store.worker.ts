@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { ENGINE_WASM_PATH, LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
+import { missingStorage, refusalReason, unavailable } from './open-failure';
 import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createRequestLoop, storeError } from './request-loop';
@@ -27,13 +28,21 @@ const ENGINE_URL = new URL(ENGINE_WASM_PATH, location.href).href;
 const warmEngine = startEngine(ENGINE_URL).catch(() => null);
 
 const loop = createRequestLoop(async (fileName) => {
+  const missing = missingStorage(globalThis);
+  if (missing) throw missing;
   if (!(await holdStoreLock())) {
     throw storeError('open-elsewhere', 'the database is held by another tab');
   }
-  const sqlite3 = (await warmEngine) ?? (await startEngine(ENGINE_URL));
+  const sqlite3 =
+    (await warmEngine) ??
+    (await startEngine(ENGINE_URL).catch((error) => {
+      throw unavailable('engine', error);
+    }));
   const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS, fileName }).catch(
     (error) => {
-      throw error instanceof PoolHeld ? storeError('open-elsewhere', error.message) : error;
+      if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
+      const refused = refusalReason(error);
+      throw refused ? unavailable(refused, error) : error;
     },
   );
   // Deleted rows would otherwise stay readable in free pages of the file.
