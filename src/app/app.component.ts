@@ -5,7 +5,7 @@ import { DatabaseService } from './auth/services/database.service';
 import { AppExitService } from './host/app-exit.service';
 import { HostPlatform } from './host/host-platform';
 import { StatusBarService } from './host/status-bar.service';
-import { CLOSED_MESSAGE } from './services/notices';
+import { CLOSED_MESSAGE, UNAVAILABLE_ADVICE, UNAVAILABLE_TITLE } from './services/notices';
 import { onceTrue } from './shared/watched-value';
 
 @Component({
@@ -29,6 +29,11 @@ export class AppComponent {
     requireSync: true,
   });
   protected readonly openBlocked = toSignal(this.database.openBlocked.asObservable(), {
+    requireSync: true,
+  });
+  protected readonly unavailableTitle = UNAVAILABLE_TITLE;
+  protected readonly unavailableAdvice = UNAVAILABLE_ADVICE;
+  protected readonly unavailable = toSignal(this.database.unavailable.asObservable(), {
     requireSync: true,
   });
 

@@ -1,4 +1,5 @@
 import { ACCOUNT_MINIMUMS } from '../shared/account-minimums';
+import { UnavailableReason } from '../store/worker/protocol';
 
 /** Every notice the app shows, with how long it stays up (ms). */
 export const Notices = {
@@ -46,6 +47,22 @@ export const OPEN_ELSEWHERE_MESSAGE =
 /** Shown over the screens once SQLite has found the database file damaged. */
 export const DAMAGED_FILE_MESSAGE =
   'Varnok cannot read its data file on this device: the file is damaged.';
+
+/**
+ * Shown instead of the screens when the store cannot open in this browser at all: the title, the
+ * one line of why (`unknown` when the store gave no reason), and what the user can do.
+ */
+export const UNAVAILABLE_TITLE = 'Varnok cannot keep its diary in this browser.';
+export const UNAVAILABLE_WHY: Readonly<Record<UnavailableReason | 'unknown', string>> = {
+  'no-opfs': 'This browser gives web apps no private file storage.',
+  'no-sync-access':
+    "This browser's private file storage lacks the direct file access Varnok needs.",
+  engine: "Varnok's database engine could not be loaded.",
+  'storage-refused':
+    'This browser refused Varnok its storage, as private windows and strict privacy settings do.',
+  unknown: 'The storage for its diary could not be opened.',
+};
+export const UNAVAILABLE_ADVICE = 'Try another browser. On a phone, update or restart the app.';
 
 /** Shown by the browser build after the user leaves the app. */
 export const CLOSED_MESSAGE = 'Varnok is closed. Reload this page to open it again.';

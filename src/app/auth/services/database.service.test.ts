@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
+import {
+  DAMAGED_FILE_MESSAGE,
+  OPEN_ELSEWHERE_MESSAGE,
+  UNAVAILABLE_WHY,
+} from '../../services/notices';
 import { PassDetail } from '../../shared/pass-detail';
 import {
   FakeToasts,
@@ -12,7 +16,7 @@ import { RealStore, SeedAnswer, stubSeedFetch } from '../../../testing/real-stor
 import { SEED_SQL } from '../../store/testing/seed-fixture';
 import { DatabaseService } from './database.service';
 import { STORE_CHANNEL } from '../../store/store-channel';
-import { StoreRequest } from '../../store/worker/protocol';
+import { StoreError, StoreRequest } from '../../store/worker/protocol';
 import { StoreChannel } from '../../store/store-client';
 import { onceTrue } from '../../shared/watched-value';
 
@@ -127,25 +131,75 @@ describe('opening the store', () => {
     },
   );
 
-  it.each([
-    ['open-elsewhere', OPEN_ELSEWHERE_MESSAGE],
-    ['failed', null],
-  ] as const)(
-    'an open refused as %s leaves the seed unrun, telling the user only of another tab',
-    async (kind, message) => {
-      store.refuseOpen({ kind, message: 'refused' });
+  const { unknown: NO_REASON, ...WHY } = UNAVAILABLE_WHY;
+
+  it.each<[string, StoreError, string | null, string | null]>([
+    [
+      'held by another tab',
+      { kind: 'open-elsewhere', message: 'held' },
+      OPEN_ELSEWHERE_MESSAGE,
+      null,
+    ],
+    ['damaged', { kind: 'damaged', message: 'SQLITE_NOTADB' }, DAMAGED_FILE_MESSAGE, null],
+    [
+      'without OPFS',
+      { kind: 'unavailable', reason: 'no-opfs', message: 'm' },
+      null,
+      WHY['no-opfs'],
+    ],
+    [
+      'without sync access handles',
+      { kind: 'unavailable', reason: 'no-sync-access', message: 'NotSupportedError: Backend' },
+      null,
+      WHY['no-sync-access'],
+    ],
+    ['with no engine', { kind: 'unavailable', reason: 'engine', message: 'm' }, null, WHY.engine],
+    [
+      'with its storage refused',
+      { kind: 'unavailable', reason: 'storage-refused', message: 'm' },
+      null,
+      WHY['storage-refused'],
+    ],
+    ['for a reason not named', { kind: 'failed', message: 'm' }, null, NO_REASON],
+    [
+      'for a reason the page does not know',
+      { kind: 'unavailable', reason: 'toString' as never, message: 'm' },
+      null,
+      NO_REASON,
+    ],
+  ])(
+    'an open that fails %s leaves the seed unrun and tells the user the matching text',
+    async (_, refusal, blocked, why) => {
+      store.refuseOpen(refusal);
       const { service } = start();
 
       await vi.waitFor(() => expect(store.opens).toBe(1));
       await store.idle();
 
-      expect(service.openBlocked.value).toBe(message);
+      expect([service.openBlocked.value, service.unavailable.value]).toEqual([blocked, why]);
+      expect(out.log).toHaveBeenCalledWith(
+        'Store: the database could not be opened:',
+        refusal.message,
+      );
       expect(store.tables()).toEqual([]);
       expect(errorsMentioning('seed')).toEqual([]);
       expect(service.database).toBeUndefined();
       expect(service.getDatabaseState().value).toBe(false);
     },
   );
+
+  it('a worker that never loads gives way to the text with no reason', async () => {
+    const neverLoads: StoreChannel = {
+      post: () => undefined,
+      onReply: () => undefined,
+      onBroken: (listener) => queueMicrotask(() => listener('store worker failed: load error')),
+    };
+    const { service } = start(undefined, neverLoads);
+
+    await vi.waitFor(() => expect(service.unavailable.value).toBe(NO_REASON));
+    expect(service.openBlocked.value).toBeNull();
+    expect(service.getDatabaseState().value).toBe(false);
+  });
 });
 
 describe("the start's account check", () => {

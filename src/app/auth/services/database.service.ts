@@ -2,13 +2,23 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DiaryLock } from '../../host/app-exit.service';
 import { HostPlatform } from '../../host/host-platform';
-import { DAMAGED_FILE_MESSAGE, Notices, OPEN_ELSEWHERE_MESSAGE } from '../../services/notices';
+import {
+  DAMAGED_FILE_MESSAGE,
+  Notices,
+  OPEN_ELSEWHERE_MESSAGE,
+  UNAVAILABLE_WHY,
+} from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
 import { EntryList, RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
-import { SeedUnreadable, beginStore, takeStartedStore } from '../../store/store-start';
+import {
+  SeedUnreadable,
+  StartedStore,
+  beginStore,
+  takeStartedStore,
+} from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
 
@@ -34,6 +44,7 @@ export class DatabaseService implements DiaryLock {
   private readonly unlockedCell = new WatchedValue(false);
   private readonly checkingCell = new WatchedValue(false);
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
+  private readonly unavailableCell = new WatchedValue<string | null>(null);
 
   readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
   readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
@@ -43,6 +54,8 @@ export class DatabaseService implements DiaryLock {
   readonly checking: WatchedView<boolean> = this.checkingCell.readonly();
   /** A message for the user when the database cannot be opened in this tab, or cannot be read at all. */
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
+  /** Why this browser cannot hold the diary at all, in one line, once the store has failed to open. */
+  readonly unavailable: WatchedView<string | null> = this.unavailableCell.readonly();
 
   private checksRunning = 0;
   /** The entries of the list last published, by `itemid`, and the store's name for that list. */
@@ -203,18 +216,9 @@ export class DatabaseService implements DiaryLock {
 
   private async openingSequence(): Promise<void> {
     void this.askForPersistentStorage();
-    // main.ts normally opened the store ahead of the app; take that start over.
-    const { client, opened, seeded, accountFound } =
-      takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
-    try {
-      await opened;
-    } catch (error) {
-      if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
-        this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
-      }
-      console.log('Store: the database could not be opened:', errorMessage(error));
-      return;
-    }
+    const started = await this.openedStore();
+    if (!started) return;
+    const { client, seeded, accountFound } = started;
     this.database = client;
     try {
       await seeded;
@@ -232,6 +236,32 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = accountFound;
     this.dbReadyCell.set(true);
     this.startAccountCheck = null;
+  }
+
+  /** The start whose open has completed; null, with the user told why, when none could open. */
+  private async openedStore(): Promise<StartedStore | null> {
+    // main.ts normally opened the store ahead of the app; take that start over.
+    const started =
+      takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
+    try {
+      await started.opened;
+      return started;
+    } catch (error) {
+      console.log('Store: the database could not be opened:', errorMessage(error));
+      this.noticeOpenFailure(error);
+      return null;
+    }
+  }
+
+  /**
+   * Another tab or a damaged file is told over the screens; anything else means this browser
+   * cannot hold the diary at all, and the screens give way to why.
+   */
+  private noticeOpenFailure(error: unknown): void {
+    const failure = error instanceof StoreFailure ? error : null;
+    if (failure?.kind === 'open-elsewhere') this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
+    else if (failure?.kind === 'damaged') this.noticeDamage(failure);
+    else this.unavailableCell.set(UNAVAILABLE_WHY[knownReason(failure?.reason)]);
   }
 
   private async askForPersistentStorage(): Promise<void> {
@@ -276,6 +306,12 @@ export class DatabaseService implements DiaryLock {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);
     }
   }
+}
+
+function knownReason(reason: string | undefined): keyof typeof UNAVAILABLE_WHY {
+  return reason && Object.hasOwn(UNAVAILABLE_WHY, reason)
+    ? (reason as keyof typeof UNAVAILABLE_WHY)
+    : 'unknown';
 }
 
 /**
