@@ -1,4 +1,4 @@
-import { EntryFields, openEntries, paddedLength, sealEntry } from './sealed-entry';
+import { EntryFields, openEntries, sealEntry } from './sealed-entry';
 import { newVaultKey } from './vault-crypto';
 
 let key: CryptoKey;
@@ -10,18 +10,6 @@ const openAt = async (entryId: number, stored: unknown) =>
   (await openEntries(key, [{ entryId, stored }]))[0];
 
 describe('a sealed entry', () => {
-  it.each<[number, number]>([
-    [0, 64],
-    [64, 64],
-    [65, 128],
-    [1000, 1024],
-    [4096, 4096],
-    [4097, 8192],
-    [9000, 12288],
-  ])('pads %i bytes of plaintext to %i', (length, padded) => {
-    expect(paddedLength(length)).toBe(padded);
-  });
-
   it('is as long as every other entry of its size class, whatever its texts', async () => {
     const lengths = await Promise.all(
       (

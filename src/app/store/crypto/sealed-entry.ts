@@ -1,4 +1,5 @@
 import { MaybeText } from '../../shared/maybe-text';
+import { padJson } from './padding';
 import { IV_BYTES } from './sealed-text';
 import { randomBytes } from './vault-crypto';
 
@@ -14,7 +15,6 @@ export const ENTRY_FORMAT = 2;
 export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
 const TAG_BYTES = 16;
 const AES = 'AES-GCM';
-const SPACE = 0x20;
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -23,23 +23,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
 
-/** 64, 128, ... 4096 bytes, then whole multiples of 4096. */
-export function paddedLength(length: number): number {
-  if (length > 4096) return Math.ceil(length / 4096) * 4096;
-  let size = 64;
-  while (size < length) size *= 2;
-  return size;
-}
-
 function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
   return utf8.encode(`passdetail.entry#${entryId}`);
 }
 
 function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {
-  const json = utf8.encode(JSON.stringify(fields));
-  const padded = new Uint8Array(paddedLength(json.length)).fill(SPACE);
-  padded.set(json);
-  return padded;
+  return padJson(utf8.encode(JSON.stringify(fields)));
 }
 
 function decodeFields(plain: ArrayBuffer): EntryFields | null {

@@ -127,6 +127,20 @@ describe('texts sealed under a typed secret', () => {
     expect(await openWithSecret(tamperCiphertext(stored), 'Rex', HERE)).toEqual({ ok: false });
   });
 
+  it('do not tell the length of the text they hold, and open to it exactly', async () => {
+    const passwords = ['8 chars!', 'twenty characters   ', 'p'.repeat(57) + '   ', null];
+    const sealed = await Promise.all(
+      passwords.map((password) => sealWithSecret(password, 'Rex', FLOOR_KDF, HERE)),
+    );
+    const unopenable = await sealUnopenable('8 chars!', FLOOR_KDF, HERE);
+    const lengths = [...sealed, unopenable].map((text) => parseSealed(text)!.ciphertext.length);
+    // 64 bytes of padded JSON and the tag.
+    expect(new Set(lengths)).toEqual(new Set([64 + 16]));
+    for (const [at, password] of passwords.entries()) {
+      expect(await openWithSecret(sealed[at], 'Rex', HERE)).toEqual({ ok: true, value: password });
+    }
+  });
+
   it('tell a lone surrogate from the replacement character', async () => {
     const stored = await sealWithSecret('v', 'a\uD800', FLOOR_KDF, HERE);
     expect(await openWithSecret(stored, 'a\uFFFD', HERE)).toEqual({ ok: false });

@@ -1,6 +1,7 @@
 import { argon2id } from 'hash-wasm';
 import { KdfSettings } from './kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
+import { padJson } from './padding';
 import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
 
 /**
@@ -162,9 +163,12 @@ export type Opened = { readonly ok: true; readonly value: MaybeText } | { readon
 
 const FAILED: Opened = Object.freeze({ ok: false });
 
-/** JSON keeps a missing value apart from the empty text inside the ciphertext. */
+/**
+ * JSON keeps a missing value apart from the empty text inside the ciphertext; padded, so that the
+ * recovery text does not give away the master password's length.
+ */
 function encodeValue(value: MaybeText): Uint8Array<ArrayBuffer> {
-  return utf8.encode(JSON.stringify(value));
+  return padJson(utf8.encode(JSON.stringify(value)));
 }
 
 function decodeValue(plain: ArrayBuffer): Opened {
