@@ -1,5 +1,6 @@
-import { EntryFields, openEntries, sealEntry } from './sealed-entry';
-import { newVaultKey } from './vault-crypto';
+import { padJson } from './padding';
+import { ENTRY_FORMAT, EntryFields, openEntries, sealEntry } from './sealed-entry';
+import { additionalData, binding, newVaultKey, randomBytes } from './vault-crypto';
 
 let key: CryptoKey;
 beforeAll(async () => {
@@ -41,8 +42,37 @@ describe('a sealed entry', () => {
     ).toBeNull();
   });
 
+  it('binds its format byte: a seal whose additional data names only its row does not open', async () => {
+    const fields: EntryFields = ['Bank', 'id', 'value'];
+    const sealedUnder = async (format: number, place: string, withFormat: boolean) => {
+      const iv = randomBytes(12);
+      const boundTo = withFormat
+        ? additionalData(`v${format}$entry`, binding(place))
+        : binding(place);
+      const plain = padJson(new TextEncoder().encode(JSON.stringify(fields)));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: boundTo },
+        key,
+        plain,
+      );
+      return Uint8Array.of(ENTRY_FORMAT, ...iv, ...new Uint8Array(ciphertext));
+    };
+    expect(await openAt(7, await sealedUnder(ENTRY_FORMAT, 'passdetail.entry#7', true))).toEqual(
+      fields,
+    );
+    for (const [format, withFormat] of [
+      [ENTRY_FORMAT, false],
+      [ENTRY_FORMAT - 1, true],
+    ] as const) {
+      expect(
+        await openAt(7, await sealedUnder(format, 'passdetail.entry#7', withFormat)),
+      ).toBeNull();
+    }
+  });
+
   it.each<[string, (sealed: Uint8Array) => unknown]>([
-    ['another format byte', (sealed) => Uint8Array.of(1, ...sealed.subarray(1))],
+    ['the format byte of the version before', (sealed) => Uint8Array.of(2, ...sealed.subarray(1))],
+    ['an unknown format byte', (sealed) => Uint8Array.of(4, ...sealed.subarray(1))],
     [
       'one bit flipped in the ciphertext',
       (sealed) => sealed.map((b, at) => (at === 30 ? b ^ 1 : b)),

@@ -1,16 +1,17 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { padJson } from './padding';
 import { IV_BYTES } from './sealed-text';
-import { randomBytes } from './vault-crypto';
+import { additionalData, binding, randomBytes } from './vault-crypto';
 
 /**
  * A whole diary entry (category, identifier, value) sealed as one value under the diary key:
- *   <version byte 2> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
- * The additional data names the entry's id, so a sealed entry copied onto another row does not
- * open. The plaintext is the JSON array of the three fields, padded with spaces (which JSON
+ *   <version byte 3> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
+ * The additional data names the format and the entry's id, so a sealed entry copied onto another
+ * row, or relabelled as another format, does not open (format 2 did not bind its byte). The plaintext is the JSON array of the three fields, padded with spaces (which JSON
  * ignores) to a size class, so that the file does not tell how long each text is.
  */
-export const ENTRY_FORMAT = 2;
+export const ENTRY_FORMAT = 3;
+const ENTRY_FORMAT_NAME = `v${ENTRY_FORMAT}$entry`;
 /** Where a sealed entry lies in its bytes: the format byte and the IV, which no two seals share. */
 export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
 const TAG_BYTES = 16;
@@ -24,7 +25,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
 
 function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
-  return utf8.encode(`passdetail.entry#${entryId}`);
+  return additionalData(ENTRY_FORMAT_NAME, binding(`passdetail.entry#${entryId}`));
 }
 
 function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {

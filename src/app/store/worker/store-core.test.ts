@@ -397,7 +397,7 @@ describe('at rest', () => {
 describe('tampered rows', () => {
   it.each<[string, () => MaybeText]>([
     ['a flipped bit', () => flipped(accountRows()[0]['upassword'])],
-    ['garbage', () => 'v1$argon2id$m=19456,t=2,p=1$$aes-256-gcm$$'],
+    ['garbage', () => 'v2$argon2id$m=19456,t=2,p=1$$aes-256-gcm$$'],
     ['the recovery text', () => String(accountRows()[0]['answer'])],
     ['the empty text', () => ''],
     ['a missing value', () => null],
