@@ -3,6 +3,13 @@
  * a text is. They are JSON, which ignores the trailing spaces the padding adds.
  */
 
+/**
+ * The largest padded plaintext of any seal. Nothing bounds what the user types into an entry, so
+ * this is generous (a pasted key or a note of many pages fits) and refuses only what no diary
+ * needs; a seal of a restored file may not be larger than what sealing here can write.
+ */
+export const MAX_PADDED_BYTES = 64 * 1024;
+
 const SPACE = 0x20;
 
 /** 64, 128, ... 4096 bytes, then whole multiples of 4096. */
@@ -13,9 +20,23 @@ export function paddedLength(length: number): number {
   return size;
 }
 
-/** `json` followed by spaces up to its size class. */
+/** True for a length that padding gives, up to the largest. */
+export function isPaddedLength(length: number): boolean {
+  return (
+    Number.isSafeInteger(length) &&
+    length > 0 &&
+    length <= MAX_PADDED_BYTES &&
+    paddedLength(length) === length
+  );
+}
+
+/** `json` followed by spaces up to its size class; a RangeError past the largest one. */
 export function padJson(json: Uint8Array): Uint8Array<ArrayBuffer> {
-  const padded = new Uint8Array(paddedLength(json.length)).fill(SPACE);
+  const length = paddedLength(json.length);
+  if (length > MAX_PADDED_BYTES) {
+    throw new RangeError(`a sealed text may hold at most ${MAX_PADDED_BYTES} bytes`);
+  }
+  const padded = new Uint8Array(length).fill(SPACE);
   padded.set(json);
   return padded;
 }

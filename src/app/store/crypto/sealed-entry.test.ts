@@ -1,5 +1,12 @@
-import { padJson } from './padding';
-import { ENTRY_FORMAT, EntryFields, openEntries, sealEntry } from './sealed-entry';
+import { MAX_PADDED_BYTES, padJson } from './padding';
+import {
+  ENTRY_FORMAT,
+  EntryFields,
+  MAX_ROW_ID,
+  MAX_SEALED_ENTRY_BYTES,
+  openEntries,
+  sealEntry,
+} from './sealed-entry';
 import { additionalData, binding, newVaultKey, randomBytes } from './vault-crypto';
 
 let key: CryptoKey;
@@ -32,6 +39,19 @@ describe('a sealed entry', () => {
     ['a long value', ['Bank', 'id', 'v'.repeat(5000)]],
   ])('opens to its fields: %s', async (_case, fields) => {
     expect(await openAt(7, await sealEntry(key, 7, fields))).toEqual(fields);
+  });
+
+  it('is sealed up to the largest size and the highest id, and refused past either', async () => {
+    // JSON of three texts: the brackets, quotes and commas of ["Bank","id",""] are 16 bytes.
+    const largest: EntryFields = ['Bank', 'id', 'v'.repeat(MAX_PADDED_BYTES - 16)];
+    const sealed = await sealEntry(key, MAX_ROW_ID, largest);
+    expect(sealed.length).toBe(MAX_SEALED_ENTRY_BYTES);
+    expect(await openAt(MAX_ROW_ID, sealed)).toEqual(largest);
+
+    const over: EntryFields = ['Bank', 'id', 'v'.repeat(MAX_PADDED_BYTES - 15)];
+    await expect(sealEntry(key, 1, over)).rejects.toThrow(RangeError);
+    for (const entryId of [0, -1, MAX_ROW_ID + 1, 1.5])
+      await expect(sealEntry(key, entryId, ['Bank', 'id', 'v'])).rejects.toThrow(RangeError);
   });
 
   it('opens only for its own id and key', async () => {
@@ -78,6 +98,7 @@ describe('a sealed entry', () => {
       (sealed) => sealed.map((b, at) => (at === 30 ? b ^ 1 : b)),
     ],
     ['cut short', (sealed) => sealed.slice(0, 28)],
+    ['cut to a length no seal has', (sealed) => sealed.slice(0, -1)],
     ['the same bytes as text', (sealed) => String.fromCharCode(...sealed)],
     ['a missing value', () => null],
   ])('does not open with %s', async (_case, tamper) => {

@@ -1,6 +1,6 @@
 import { MaybeText } from '../../shared/maybe-text';
-import { padJson } from './padding';
-import { IV_BYTES } from './sealed-text';
+import { MAX_PADDED_BYTES, isPaddedLength, padJson } from './padding';
+import { IV_BYTES, TAG_BYTES } from './sealed-text';
 import { additionalData, binding, randomBytes } from './vault-crypto';
 
 /**
@@ -14,7 +14,15 @@ export const ENTRY_FORMAT = 3;
 const ENTRY_FORMAT_NAME = `v${ENTRY_FORMAT}$entry`;
 /** Where a sealed entry lies in its bytes: the format byte and the IV, which no two seals share. */
 export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
-const TAG_BYTES = 16;
+/** The largest entry sealing writes; a restored file holds none larger. */
+export const MAX_SEALED_ENTRY_BYTES = ENTRY_HEADER_BYTES + MAX_PADDED_BYTES + TAG_BYTES;
+/**
+ * The highest row id of either table. The store picks an entry's id as the highest so far plus
+ * one, in a JS number, and SQLite keeps ids as 64-bit integers: a restored counter near 2^53 would
+ * give ids that no longer add up exactly. 2^31 - 1 keeps every id exact and in a 32-bit int
+ * wherever it travels, and is more entries than a lifetime of adding one a second.
+ */
+export const MAX_ROW_ID = 2 ** 31 - 1;
 const AES = 'AES-GCM';
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
@@ -41,13 +49,16 @@ function decodeFields(plain: ArrayBuffer): EntryFields | null {
   }
 }
 
+export const isRowId = (id: unknown): id is number =>
+  Number.isSafeInteger(id) && (id as number) >= 1 && (id as number) <= MAX_ROW_ID;
+
 /** True for bytes of this format's shape (not yet opened: the tag decides whether they are genuine). */
 export function isSealedEntry(stored: unknown): stored is Uint8Array<ArrayBuffer> {
   return (
     stored instanceof Uint8Array &&
     stored.buffer instanceof ArrayBuffer &&
-    stored.length >= ENTRY_HEADER_BYTES + TAG_BYTES &&
-    stored[0] === ENTRY_FORMAT
+    stored[0] === ENTRY_FORMAT &&
+    isPaddedLength(stored.length - ENTRY_HEADER_BYTES - TAG_BYTES)
   );
 }
 
@@ -56,6 +67,7 @@ export async function sealEntry(
   entryId: number,
   fields: EntryFields,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (!isRowId(entryId)) throw new RangeError(`an entry id runs from 1 to ${MAX_ROW_ID}`);
   const iv = randomBytes(IV_BYTES);
   const ciphertext = await crypto.subtle.encrypt(
     { name: AES, iv, additionalData: entryBinding(entryId) },

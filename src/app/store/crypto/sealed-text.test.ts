@@ -1,4 +1,5 @@
 import { FLOOR_KDF, kdfSettings } from './kdf-settings';
+import { MAX_PADDED_BYTES } from './padding';
 import {
   IV_BYTES,
   SALT_BYTES,
@@ -71,6 +72,10 @@ describe('sealed text', () => {
     [
       'a ciphertext shorter than its tag',
       good(undefined, undefined, undefined, toBase64(bytes(15, 3))),
+    ],
+    [
+      'a ciphertext longer than any seal holds',
+      good(undefined, undefined, undefined, toBase64(bytes(MAX_PADDED_BYTES + 17, 3))),
     ],
     [
       'base64 with a bad character',

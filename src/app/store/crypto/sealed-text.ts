@@ -1,4 +1,5 @@
 import { KdfSettings, kdfSettings } from './kdf-settings';
+import { MAX_PADDED_BYTES } from './padding';
 
 /**
  * The one text form of every stored secret, `$`-separated, binary fields in padded base64:
@@ -26,7 +27,10 @@ export interface VaultSealed {
 export const SEALED_VERSION = 'v2';
 export const SALT_BYTES = 16;
 export const IV_BYTES = 12;
-const TAG_BYTES = 16;
+export const TAG_BYTES = 16;
+/** No seal holds more than the largest padded plaintext; a wrapped key holds less. */
+const MAX_CIPHERTEXT_BYTES = MAX_PADDED_BYTES + TAG_BYTES;
+const MAX_CIPHERTEXT_CHARS = 4 * Math.ceil(MAX_CIPHERTEXT_BYTES / 3);
 const CIPHER = 'aes-256-gcm';
 const KIND_FIELD = { passphrase: 'argon2id', vault: 'vault' } as const;
 
@@ -51,6 +55,8 @@ export function parseSealed(text: unknown): SealedText | null {
   if (typeof text !== 'string') return null;
   const fields = text.split('$');
   if (fields[0] !== SEALED_VERSION) return null;
+  // Before decoding: a huge text is refused without being copied.
+  if (fields[fields.length - 1].length > MAX_CIPHERTEXT_CHARS) return null;
   try {
     if (fields.length === 5 && fields[1] === 'vault' && fields[2] === CIPHER) {
       return checked({
@@ -94,6 +100,8 @@ function checkLengths(sealed: SealedText): void {
   if (sealed.iv.length !== IV_BYTES) throw new RangeError(`the IV must be ${IV_BYTES} bytes`);
   if (sealed.ciphertext.length < TAG_BYTES)
     throw new RangeError('the ciphertext is shorter than its tag');
+  if (sealed.ciphertext.length > MAX_CIPHERTEXT_BYTES)
+    throw new RangeError(`the ciphertext is longer than ${MAX_CIPHERTEXT_BYTES} bytes`);
   if (sealed.kind === 'passphrase' && sealed.salt.length !== SALT_BYTES) {
     throw new RangeError(`the salt must be ${SALT_BYTES} bytes`);
   }

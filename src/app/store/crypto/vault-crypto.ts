@@ -2,7 +2,14 @@ import { argon2id } from 'hash-wasm';
 import { KdfSettings } from './kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
 import { padJson } from './padding';
-import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed, sealedFormat } from './sealed-text';
+import {
+  IV_BYTES,
+  SALT_BYTES,
+  TAG_BYTES,
+  formatSealed,
+  parseSealed,
+  sealedFormat,
+} from './sealed-text';
 
 /**
  * The store's cryptography: Argon2id for typed secrets, AES-256-GCM (Web Crypto) for everything
@@ -11,6 +18,8 @@ import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed, sealedFormat } from '.
  */
 
 const KEY_BYTES = 32;
+/** A wrapped diary key: the key's bytes and the tag. */
+export const WRAPPED_KEY_BYTES = KEY_BYTES + TAG_BYTES;
 const AES = 'AES-GCM';
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
