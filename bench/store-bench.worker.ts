@@ -6,8 +6,8 @@ import { argon2id } from 'hash-wasm';
 import {
   DEFAULT_KDF,
   FLOOR_KDF,
+  KDF_STEPS,
   KdfSettings,
-  kdfSettings,
 } from '../src/app/store/crypto/kdf-settings';
 import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
@@ -28,14 +28,6 @@ export interface Timing {
 }
 
 const PASSWORD = 'bench password';
-// Stepping down from the default, never below the floor.
-const CANDIDATES: KdfSettings[] = [
-  DEFAULT_KDF,
-  kdfSettings({ memoryKiB: 48 * 1024, passes: 3, parallelism: 4 }),
-  kdfSettings({ memoryKiB: 32 * 1024, passes: 3, parallelism: 4 }),
-  kdfSettings({ memoryKiB: 19 * 1024, passes: 3, parallelism: 1 }),
-  FLOOR_KDF,
-];
 
 async function timed(rounds: number, work: () => unknown): Promise<Timing> {
   await work(); // warm-up: compile paths, fill caches
@@ -167,7 +159,8 @@ async function bench(request: BenchRequest) {
 
   const kdf: { settings: KdfSettings; time: Timing }[] = [];
   let fits: KdfSettings | undefined;
-  for (const settings of CANDIDATES) {
+  // Stepping down from the default, never below the floor.
+  for (const settings of KDF_STEPS) {
     const time = await kdfTime(settings, request.rounds);
     kdf.push({ settings, time });
     if (time.median <= request.kdfBudgetMs) {

@@ -53,13 +53,32 @@ export function kdfSettings(cost: KdfCost): KdfSettings {
   });
 }
 
-/** The cheapest settings allowed; the tests use them to stay fast. */
-export const FLOOR_KDF: KdfSettings = kdfSettings(KDF_FLOOR);
+/**
+ * The only costs this app derives with, strongest first: the default, the steps down that
+ * `npm run bench:store` times on the machine it runs on, and the floor. A seal in a restored file
+ * must name one of them; raising the cost adds a step here, so that older seals stay readable.
+ */
+export const KDF_STEPS: readonly KdfSettings[] = Object.freeze(
+  [
+    { memoryKiB: 64 * 1024, passes: 3, parallelism: 4 },
+    { memoryKiB: 48 * 1024, passes: 3, parallelism: 4 },
+    { memoryKiB: 32 * 1024, passes: 3, parallelism: 4 },
+    { memoryKiB: 19 * 1024, passes: 3, parallelism: 1 },
+    KDF_FLOOR,
+  ].map(kdfSettings),
+);
 
-// The strongest step whose derivation stays within the 600 ms a password check may take;
-// `npm run bench:store` times each step on the machine it runs on.
-export const DEFAULT_KDF: KdfSettings = kdfSettings({
-  memoryKiB: 64 * 1024,
-  passes: 3,
-  parallelism: 4,
-});
+// The strongest step whose derivation stays within the 600 ms a password check may take.
+export const DEFAULT_KDF: KdfSettings = KDF_STEPS[0];
+
+/** The cheapest settings allowed; the tests use them to stay fast. */
+export const FLOOR_KDF: KdfSettings = KDF_STEPS[KDF_STEPS.length - 1];
+
+export function isKdfStep(kdf: KdfCost): boolean {
+  return KDF_STEPS.some(
+    (step) =>
+      step.memoryKiB === kdf.memoryKiB &&
+      step.passes === kdf.passes &&
+      step.parallelism === kdf.parallelism,
+  );
+}

@@ -1,5 +1,13 @@
-import { EntryFields, openEntries, paddedLength, sealEntry } from './sealed-entry';
-import { newVaultKey } from './vault-crypto';
+import { MAX_PADDED_BYTES, padJson } from './padding';
+import {
+  ENTRY_FORMAT,
+  EntryFields,
+  MAX_ROW_ID,
+  MAX_SEALED_ENTRY_BYTES,
+  openEntries,
+  sealEntry,
+} from './sealed-entry';
+import { additionalData, binding, newVaultKey, randomBytes } from './vault-crypto';
 
 let key: CryptoKey;
 beforeAll(async () => {
@@ -10,18 +18,6 @@ const openAt = async (entryId: number, stored: unknown) =>
   (await openEntries(key, [{ entryId, stored }]))[0];
 
 describe('a sealed entry', () => {
-  it.each<[number, number]>([
-    [0, 64],
-    [64, 64],
-    [65, 128],
-    [1000, 1024],
-    [4096, 4096],
-    [4097, 8192],
-    [9000, 12288],
-  ])('pads %i bytes of plaintext to %i', (length, padded) => {
-    expect(paddedLength(length)).toBe(padded);
-  });
-
   it('is as long as every other entry of its size class, whatever its texts', async () => {
     const lengths = await Promise.all(
       (
@@ -45,6 +41,19 @@ describe('a sealed entry', () => {
     expect(await openAt(7, await sealEntry(key, 7, fields))).toEqual(fields);
   });
 
+  it('is sealed up to the largest size and the highest id, and refused past either', async () => {
+    // JSON of three texts: the brackets, quotes and commas of ["Bank","id",""] are 16 bytes.
+    const largest: EntryFields = ['Bank', 'id', 'v'.repeat(MAX_PADDED_BYTES - 16)];
+    const sealed = await sealEntry(key, MAX_ROW_ID, largest);
+    expect(sealed.length).toBe(MAX_SEALED_ENTRY_BYTES);
+    expect(await openAt(MAX_ROW_ID, sealed)).toEqual(largest);
+
+    const over: EntryFields = ['Bank', 'id', 'v'.repeat(MAX_PADDED_BYTES - 15)];
+    await expect(sealEntry(key, 1, over)).rejects.toThrow(RangeError);
+    for (const entryId of [0, -1, MAX_ROW_ID + 1, 1.5])
+      await expect(sealEntry(key, entryId, ['Bank', 'id', 'v'])).rejects.toThrow(RangeError);
+  });
+
   it('opens only for its own id and key', async () => {
     const sealed = await sealEntry(key, 7, ['Bank', 'id', 'value']);
     expect(await openAt(8, sealed)).toBeNull();
@@ -53,13 +62,43 @@ describe('a sealed entry', () => {
     ).toBeNull();
   });
 
+  it('binds its format byte: a seal whose additional data names only its row does not open', async () => {
+    const fields: EntryFields = ['Bank', 'id', 'value'];
+    const sealedUnder = async (format: number, place: string, withFormat: boolean) => {
+      const iv = randomBytes(12);
+      const boundTo = withFormat
+        ? additionalData(`v${format}$entry`, binding(place))
+        : binding(place);
+      const plain = padJson(new TextEncoder().encode(JSON.stringify(fields)));
+      const ciphertext = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: boundTo },
+        key,
+        plain,
+      );
+      return Uint8Array.of(ENTRY_FORMAT, ...iv, ...new Uint8Array(ciphertext));
+    };
+    expect(await openAt(7, await sealedUnder(ENTRY_FORMAT, 'passdetail.entry#7', true))).toEqual(
+      fields,
+    );
+    for (const [format, withFormat] of [
+      [ENTRY_FORMAT, false],
+      [ENTRY_FORMAT - 1, true],
+    ] as const) {
+      expect(
+        await openAt(7, await sealedUnder(format, 'passdetail.entry#7', withFormat)),
+      ).toBeNull();
+    }
+  });
+
   it.each<[string, (sealed: Uint8Array) => unknown]>([
-    ['another format byte', (sealed) => Uint8Array.of(1, ...sealed.subarray(1))],
+    ['the format byte of the version before', (sealed) => Uint8Array.of(2, ...sealed.subarray(1))],
+    ['an unknown format byte', (sealed) => Uint8Array.of(4, ...sealed.subarray(1))],
     [
       'one bit flipped in the ciphertext',
       (sealed) => sealed.map((b, at) => (at === 30 ? b ^ 1 : b)),
     ],
     ['cut short', (sealed) => sealed.slice(0, 28)],
+    ['cut to a length no seal has', (sealed) => sealed.slice(0, -1)],
     ['the same bytes as text', (sealed) => String.fromCharCode(...sealed)],
     ['a missing value', () => null],
   ])('does not open with %s', async (_case, tamper) => {

@@ -1,20 +1,29 @@
 import { MaybeText } from '../../shared/maybe-text';
-import { IV_BYTES } from './sealed-text';
-import { randomBytes } from './vault-crypto';
+import { MAX_PADDED_BYTES, isPaddedLength, padJson } from './padding';
+import { IV_BYTES, TAG_BYTES } from './sealed-text';
+import { additionalData, binding, randomBytes } from './vault-crypto';
 
 /**
  * A whole diary entry (category, identifier, value) sealed as one value under the diary key:
- *   <version byte 2> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
- * The additional data names the entry's id, so a sealed entry copied onto another row does not
- * open. The plaintext is the JSON array of the three fields, padded with spaces (which JSON
+ *   <version byte 3> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
+ * The additional data names the format and the entry's id, so a sealed entry copied onto another
+ * row, or relabelled as another format, does not open (format 2 did not bind its byte). The plaintext is the JSON array of the three fields, padded with spaces (which JSON
  * ignores) to a size class, so that the file does not tell how long each text is.
  */
-export const ENTRY_FORMAT = 2;
+export const ENTRY_FORMAT = 3;
+const ENTRY_FORMAT_NAME = `v${ENTRY_FORMAT}$entry`;
 /** Where a sealed entry lies in its bytes: the format byte and the IV, which no two seals share. */
 export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
-const TAG_BYTES = 16;
+/** The largest entry sealing writes; a restored file holds none larger. */
+export const MAX_SEALED_ENTRY_BYTES = ENTRY_HEADER_BYTES + MAX_PADDED_BYTES + TAG_BYTES;
+/**
+ * The highest row id of either table. The store picks an entry's id as the highest so far plus
+ * one, in a JS number, and SQLite keeps ids as 64-bit integers: a restored counter near 2^53 would
+ * give ids that no longer add up exactly. 2^31 - 1 keeps every id exact and in a 32-bit int
+ * wherever it travels, and is more entries than a lifetime of adding one a second.
+ */
+export const MAX_ROW_ID = 2 ** 31 - 1;
 const AES = 'AES-GCM';
-const SPACE = 0x20;
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -23,23 +32,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
 
-/** 64, 128, ... 4096 bytes, then whole multiples of 4096. */
-export function paddedLength(length: number): number {
-  if (length > 4096) return Math.ceil(length / 4096) * 4096;
-  let size = 64;
-  while (size < length) size *= 2;
-  return size;
-}
-
 function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
-  return utf8.encode(`passdetail.entry#${entryId}`);
+  return additionalData(ENTRY_FORMAT_NAME, binding(`passdetail.entry#${entryId}`));
 }
 
 function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {
-  const json = utf8.encode(JSON.stringify(fields));
-  const padded = new Uint8Array(paddedLength(json.length)).fill(SPACE);
-  padded.set(json);
-  return padded;
+  return padJson(utf8.encode(JSON.stringify(fields)));
 }
 
 function decodeFields(plain: ArrayBuffer): EntryFields | null {
@@ -51,13 +49,16 @@ function decodeFields(plain: ArrayBuffer): EntryFields | null {
   }
 }
 
+export const isRowId = (id: unknown): id is number =>
+  Number.isSafeInteger(id) && (id as number) >= 1 && (id as number) <= MAX_ROW_ID;
+
 /** True for bytes of this format's shape (not yet opened: the tag decides whether they are genuine). */
 export function isSealedEntry(stored: unknown): stored is Uint8Array<ArrayBuffer> {
   return (
     stored instanceof Uint8Array &&
     stored.buffer instanceof ArrayBuffer &&
-    stored.length >= ENTRY_HEADER_BYTES + TAG_BYTES &&
-    stored[0] === ENTRY_FORMAT
+    stored[0] === ENTRY_FORMAT &&
+    isPaddedLength(stored.length - ENTRY_HEADER_BYTES - TAG_BYTES)
   );
 }
 
@@ -66,6 +67,7 @@ export async function sealEntry(
   entryId: number,
   fields: EntryFields,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (!isRowId(entryId)) throw new RangeError(`an entry id runs from 1 to ${MAX_ROW_ID}`);
   const iv = randomBytes(IV_BYTES);
   const ciphertext = await crypto.subtle.encrypt(
     { name: AES, iv, additionalData: entryBinding(entryId) },

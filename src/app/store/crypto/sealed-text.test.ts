@@ -1,4 +1,5 @@
 import { FLOOR_KDF, kdfSettings } from './kdf-settings';
+import { MAX_PADDED_BYTES } from './padding';
 import {
   IV_BYTES,
   SALT_BYTES,
@@ -24,7 +25,7 @@ const SALT = toBase64(bytes(SALT_BYTES, 1));
 const IV = toBase64(bytes(IV_BYTES, 2));
 const CT = toBase64(bytes(40, 3));
 const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) =>
-  `v1$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
+  `v2$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
 
 describe('sealed text', () => {
   it.each([
@@ -37,7 +38,7 @@ describe('sealed text', () => {
   it('writes the cost and the cipher into the text', () => {
     expect(formatSealed(passphrase)).toBe(good());
     expect(formatSealed(vault)).toMatch(
-      /^v1\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
+      /^v2\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
     );
   });
 
@@ -50,7 +51,8 @@ describe('sealed text', () => {
     ['not a text', 42],
     ['a missing value', null],
     ['the empty text', ''],
-    ['an unknown version', good().replace(/^v1/, 'v2')],
+    ['the first version, whose seals did not bind their format', good().replace(/^v2/, 'v1')],
+    ['an unknown version', good().replace(/^v2/, 'v3')],
     ['an unknown algorithm', good().replace('argon2id', 'argon2i')],
     ['an unknown cipher', good().replace('aes-256-gcm', 'aes-128-gcm')],
     ['a field too many', `${good()}$`],
@@ -72,13 +74,17 @@ describe('sealed text', () => {
       good(undefined, undefined, undefined, toBase64(bytes(15, 3))),
     ],
     [
+      'a ciphertext longer than any seal holds',
+      good(undefined, undefined, undefined, toBase64(bytes(MAX_PADDED_BYTES + 17, 3))),
+    ],
+    [
       'base64 with a bad character',
       good(undefined, undefined, undefined, `${CT.slice(0, -4)}AA*A`),
     ],
     ['base64 without its padding', good(undefined, SALT.replace(/=+$/, ''))],
     ['base64 with stray low bits', good(undefined, undefined, undefined, `${CT.slice(0, -4)}AB==`)],
-    ['a vault text with a salt', `v1$vault$${SALT}$aes-256-gcm$${IV}$${CT}`],
-    ['a vault text with the wrong cipher', `v1$vault$aes-256-cbc$${IV}$${CT}`],
+    ['a vault text with a salt', `v2$vault$${SALT}$aes-256-gcm$${IV}$${CT}`],
+    ['a vault text with the wrong cipher', `v2$vault$aes-256-cbc$${IV}$${CT}`],
   ])('rejects %s', (_case, text) => {
     expect(parseSealed(text)).toBeNull();
   });

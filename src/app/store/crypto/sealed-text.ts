@@ -1,10 +1,12 @@
 import { KdfSettings, kdfSettings } from './kdf-settings';
+import { MAX_PADDED_BYTES } from './padding';
 
 /**
  * The one text form of every stored secret, `$`-separated, binary fields in padded base64:
- *   v1$argon2id$m=<KiB>,t=<passes>,p=<lanes>$<salt>$aes-256-gcm$<iv>$<ciphertext+tag>
- *   v1$vault$aes-256-gcm$<iv>$<ciphertext+tag>
+ *   v2$argon2id$m=<KiB>,t=<passes>,p=<lanes>$<salt>$aes-256-gcm$<iv>$<ciphertext+tag>
+ *   v2$vault$aes-256-gcm$<iv>$<ciphertext+tag>
  * The first is sealed under a key derived from something the user types, the second under the vault key.
+ * The version and kind (`sealedFormat`) are part of the additional data: v1 did not bind them.
  */
 export type SealedText = PassphraseSealed | VaultSealed;
 
@@ -22,19 +24,28 @@ export interface VaultSealed {
   readonly ciphertext: Uint8Array<ArrayBuffer>;
 }
 
-export const SEALED_VERSION = 'v1';
+export const SEALED_VERSION = 'v2';
 export const SALT_BYTES = 16;
 export const IV_BYTES = 12;
-const TAG_BYTES = 16;
+export const TAG_BYTES = 16;
+/** No seal holds more than the largest padded plaintext; a wrapped key holds less. */
+const MAX_CIPHERTEXT_BYTES = MAX_PADDED_BYTES + TAG_BYTES;
+const MAX_CIPHERTEXT_CHARS = 4 * Math.ceil(MAX_CIPHERTEXT_BYTES / 3);
 const CIPHER = 'aes-256-gcm';
+const KIND_FIELD = { passphrase: 'argon2id', vault: 'vault' } as const;
+
+/** The version and kind a text of this kind starts with, as its seal's additional data names them. */
+export function sealedFormat(kind: SealedText['kind']): string {
+  return `${SEALED_VERSION}$${KIND_FIELD[kind]}`;
+}
 
 export function formatSealed(sealed: SealedText): string {
   checkLengths(sealed);
   const tail = [CIPHER, toBase64(sealed.iv), toBase64(sealed.ciphertext)];
-  if (sealed.kind === 'vault') return [SEALED_VERSION, 'vault', ...tail].join('$');
+  if (sealed.kind === 'vault') return [sealedFormat('vault'), ...tail].join('$');
   const { memoryKiB, passes, parallelism } = sealed.kdf;
   const cost = `m=${memoryKiB},t=${passes},p=${parallelism}`;
-  return [SEALED_VERSION, sealed.kdf.algorithm, cost, toBase64(sealed.salt), ...tail].join('$');
+  return [sealedFormat('passphrase'), cost, toBase64(sealed.salt), ...tail].join('$');
 }
 
 const COST = /^m=([1-9][0-9]*),t=([1-9][0-9]*),p=([1-9][0-9]*)$/;
@@ -44,6 +55,8 @@ export function parseSealed(text: unknown): SealedText | null {
   if (typeof text !== 'string') return null;
   const fields = text.split('$');
   if (fields[0] !== SEALED_VERSION) return null;
+  // Before decoding: a huge text is refused without being copied.
+  if (fields[fields.length - 1].length > MAX_CIPHERTEXT_CHARS) return null;
   try {
     if (fields.length === 5 && fields[1] === 'vault' && fields[2] === CIPHER) {
       return checked({
@@ -87,6 +100,8 @@ function checkLengths(sealed: SealedText): void {
   if (sealed.iv.length !== IV_BYTES) throw new RangeError(`the IV must be ${IV_BYTES} bytes`);
   if (sealed.ciphertext.length < TAG_BYTES)
     throw new RangeError('the ciphertext is shorter than its tag');
+  if (sealed.ciphertext.length > MAX_CIPHERTEXT_BYTES)
+    throw new RangeError(`the ciphertext is longer than ${MAX_CIPHERTEXT_BYTES} bytes`);
   if (sealed.kind === 'passphrase' && sealed.salt.length !== SALT_BYTES) {
     throw new RangeError(`the salt must be ${SALT_BYTES} bytes`);
   }

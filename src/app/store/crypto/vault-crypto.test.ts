@@ -2,6 +2,7 @@ import { FLOOR_KDF } from './kdf-settings';
 import { PassphraseSealed, formatSealed, parseSealed } from './sealed-text';
 import {
   Binding,
+  additionalData,
   binding,
   newVaultKey,
   openAllWithVault,
@@ -127,6 +128,20 @@ describe('texts sealed under a typed secret', () => {
     expect(await openWithSecret(tamperCiphertext(stored), 'Rex', HERE)).toEqual({ ok: false });
   });
 
+  it('do not tell the length of the text they hold, and open to it exactly', async () => {
+    const passwords = ['8 chars!', 'twenty characters   ', 'p'.repeat(57) + '   ', null];
+    const sealed = await Promise.all(
+      passwords.map((password) => sealWithSecret(password, 'Rex', FLOOR_KDF, HERE)),
+    );
+    const unopenable = await sealUnopenable('8 chars!', FLOOR_KDF, HERE);
+    const lengths = [...sealed, unopenable].map((text) => parseSealed(text)!.ciphertext.length);
+    // 64 bytes of padded JSON and the tag.
+    expect(new Set(lengths)).toEqual(new Set([64 + 16]));
+    for (const [at, password] of passwords.entries()) {
+      expect(await openWithSecret(sealed[at], 'Rex', HERE)).toEqual({ ok: true, value: password });
+    }
+  });
+
   it('tell a lone surrogate from the replacement character', async () => {
     const stored = await sealWithSecret('v', 'a\uD800', FLOOR_KDF, HERE);
     expect(await openWithSecret(stored, 'a\uFFFD', HERE)).toEqual({ ok: false });
@@ -195,13 +210,42 @@ describe('texts sealed under the diary key', () => {
     ]);
   });
 
+  it('bind their version and kind: a seal whose additional data names only its place does not open', async () => {
+    const key = await newVaultKey();
+    const sealedUnder = async (boundTo: Uint8Array<ArrayBuffer>) => {
+      const iv = randomBytes(12);
+      const plain = new TextEncoder().encode(JSON.stringify('value'));
+      const ciphertext = new Uint8Array(
+        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: boundTo }, key, plain),
+      );
+      return formatSealed({ kind: 'vault', iv, ciphertext });
+    };
+    expect(await openOne(key, await sealedUnder(additionalData('v2$vault', HERE)), HERE)).toEqual({
+      ok: true,
+      value: 'value',
+    });
+    for (const boundTo of [
+      HERE,
+      additionalData('v1$vault', HERE),
+      additionalData('v2$argon2id', HERE),
+    ]) {
+      expect(await openOne(key, await sealedUnder(boundTo), HERE)).toEqual({ ok: false });
+    }
+    const stored = await sealWithVault(key, 'value', HERE);
+    expect(await openOne(key, stored.replace(/^v2/, 'v1'), HERE)).toEqual({ ok: false });
+  });
+
   it('fail when the authentic plaintext is not a text', async () => {
     const key = await newVaultKey();
     const iv = randomBytes(12);
     for (const plain of ['42', '["a"]', '"unterminated', '']) {
       const bytes = new TextEncoder().encode(plain);
       const ciphertext = new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: HERE }, key, bytes),
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: additionalData('v2$vault', HERE) },
+          key,
+          bytes,
+        ),
       );
       expect(await openOne(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE)).toEqual({
         ok: false,

@@ -1,7 +1,15 @@
 import { argon2id } from 'hash-wasm';
 import { KdfSettings } from './kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
-import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
+import { padJson } from './padding';
+import {
+  IV_BYTES,
+  SALT_BYTES,
+  TAG_BYTES,
+  formatSealed,
+  parseSealed,
+  sealedFormat,
+} from './sealed-text';
 
 /**
  * The store's cryptography: Argon2id for typed secrets, AES-256-GCM (Web Crypto) for everything
@@ -10,6 +18,8 @@ import { IV_BYTES, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
  */
 
 const KEY_BYTES = 32;
+/** A wrapped diary key: the key's bytes and the tag. */
+export const WRAPPED_KEY_BYTES = KEY_BYTES + TAG_BYTES;
 const AES = 'AES-GCM';
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -20,6 +30,21 @@ export type Binding = Uint8Array<ArrayBuffer>;
 export function binding(place: string): Binding {
   return utf8.encode(place);
 }
+
+/**
+ * The additional data of every seal: the format it is written in, a NUL (which no format name
+ * holds), then its place. A seal relabelled as another format fails its tag like a moved one.
+ */
+export function additionalData(format: string, place: Binding): Uint8Array<ArrayBuffer> {
+  const head = utf8.encode(`${format}\0`);
+  const data = new Uint8Array(head.length + place.length);
+  data.set(head);
+  data.set(place, head.length);
+  return data;
+}
+
+const PASSPHRASE_FORMAT = sealedFormat('passphrase');
+const VAULT_FORMAT = sealedFormat('vault');
 
 export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
@@ -128,7 +153,7 @@ export async function wrapVaultKey(
   const wrapped = await crypto.subtle.wrapKey('raw', vaultKey, kek, {
     name: AES,
     iv,
-    additionalData: place,
+    additionalData: additionalData(PASSPHRASE_FORMAT, place),
   });
   return formatSealed({ kind: 'passphrase', kdf, salt, iv, ciphertext: new Uint8Array(wrapped) });
 }
@@ -147,7 +172,7 @@ export async function unwrapVaultKey(
       'raw',
       sealed.ciphertext,
       kek,
-      { name: AES, iv: sealed.iv, additionalData: place },
+      { name: AES, iv: sealed.iv, additionalData: additionalData(PASSPHRASE_FORMAT, place) },
       { name: AES, length: 256 },
       false,
       ['encrypt', 'decrypt'],
@@ -162,9 +187,12 @@ export type Opened = { readonly ok: true; readonly value: MaybeText } | { readon
 
 const FAILED: Opened = Object.freeze({ ok: false });
 
-/** JSON keeps a missing value apart from the empty text inside the ciphertext. */
+/**
+ * JSON keeps a missing value apart from the empty text inside the ciphertext; padded, so that the
+ * recovery text does not give away the master password's length.
+ */
 function encodeValue(value: MaybeText): Uint8Array<ArrayBuffer> {
-  return utf8.encode(JSON.stringify(value));
+  return padJson(utf8.encode(JSON.stringify(value)));
 }
 
 function decodeValue(plain: ArrayBuffer): Opened {
@@ -208,14 +236,19 @@ async function sealPassphraseForm(
   salt: Uint8Array<ArrayBuffer>,
   place: Binding,
 ): Promise<string> {
-  return formatSealed({ kind: 'passphrase', kdf, salt, ...(await encryptAt(key, value, place)) });
+  return formatSealed({
+    kind: 'passphrase',
+    kdf,
+    salt,
+    ...(await encryptAt(key, value, additionalData(PASSPHRASE_FORMAT, place))),
+  });
 }
 
-/** AES-GCM under a fresh IV, bound to its place. */
-async function encryptAt(key: CryptoKey, value: MaybeText, place: Binding) {
+/** AES-GCM under a fresh IV, bound to its format and place. */
+async function encryptAt(key: CryptoKey, value: MaybeText, boundTo: Uint8Array<ArrayBuffer>) {
   const iv = randomBytes(IV_BYTES);
   const ciphertext = await crypto.subtle.encrypt(
-    { name: AES, iv, additionalData: place },
+    { name: AES, iv, additionalData: boundTo },
     key,
     encodeValue(value),
   );
@@ -233,7 +266,7 @@ export async function openWithSecret(
     const key = await deriveKey(secret, sealed.salt, sealed.kdf, ['decrypt']);
     return decodeValue(
       await crypto.subtle.decrypt(
-        { name: AES, iv: sealed.iv, additionalData: place },
+        { name: AES, iv: sealed.iv, additionalData: additionalData(PASSPHRASE_FORMAT, place) },
         key,
         sealed.ciphertext,
       ),
@@ -249,7 +282,10 @@ export async function sealWithVault(
   value: MaybeText,
   place: Binding,
 ): Promise<string> {
-  return formatSealed({ kind: 'vault', ...(await encryptAt(vaultKey, value, place)) });
+  return formatSealed({
+    kind: 'vault',
+    ...(await encryptAt(vaultKey, value, additionalData(VAULT_FORMAT, place))),
+  });
 }
 
 /**
@@ -267,7 +303,7 @@ export async function openAllWithVault(
       text && text.kind === 'vault'
         ? crypto.subtle
             .decrypt(
-              { name: AES, iv: text.iv, additionalData: places[at] },
+              { name: AES, iv: text.iv, additionalData: additionalData(VAULT_FORMAT, places[at]) },
               vaultKey,
               text.ciphertext,
             )

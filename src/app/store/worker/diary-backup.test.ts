@@ -1,5 +1,9 @@
-import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { addOldFormEntries, diaryKey } from '../testing/old-format';
+import { FLOOR_KDF, KDF_CEILING, KdfCost } from '../crypto/kdf-settings';
+import { MAX_PADDED_BYTES } from '../crypto/padding';
+import { ENTRY_FORMAT, MAX_ROW_ID, MAX_SEALED_ENTRY_BYTES } from '../crypto/sealed-entry';
+import { toBase64 } from '../crypto/sealed-text';
+import { binding, sealWithVault, unwrapVaultKey } from '../crypto/vault-crypto';
+import { UPASSWORD } from './account-rules';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
@@ -47,6 +51,30 @@ async function changedBackup(
   }
 }
 
+const costText = ({ memoryKiB, passes, parallelism }: KdfCost) =>
+  `$m=${memoryKiB},t=${passes},p=${parallelism}$`;
+
+/** The account's `column` with its cost, or its ciphertext of `bytes` bytes, put in place. */
+const accountSealChanged = (column: string, change: { cost?: KdfCost; bytes?: number }) =>
+  changedBackup((engine) => {
+    let text = engine.run(`SELECT ${column} AS text FROM userdetail`)[0]['text'] as string;
+    if (change.cost) text = text.replace(costText(FLOOR_KDF), costText(change.cost));
+    if (change.bytes) {
+      const fields = text.split('$');
+      fields[fields.length - 1] = toBase64(new Uint8Array(change.bytes).fill(7));
+      text = fields.join('$');
+    }
+    engine.run(`UPDATE userdetail SET ${column} = ?`, [text]);
+  });
+
+/** Entry 7's seal replaced by the current format byte and `bytes` more bytes. */
+const entrySealOf = (bytes: number) =>
+  changedBackup((engine) => {
+    const seal = new Uint8Array(1 + bytes).fill(7);
+    seal[0] = ENTRY_FORMAT;
+    engine.run('UPDATE passdetail SET pass = ? WHERE id = 7', [seal]);
+  });
+
 const withByte = (file: Uint8Array<ArrayBuffer>, at: number, value: number) => {
   const copy = file.slice();
   copy[at < 0 ? copy.length + at : at] = value;
@@ -77,31 +105,30 @@ describe('a backup written and restored', () => {
     expect(target.engine.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
-  it('of a diary in the first stored form, opens exactly and is rewritten at its first unlock', async () => {
-    const old = await seededDatabase();
-    try {
-      const oldCore = new StoreCore(old.engine, FLOOR_KDF);
-      await oldCore.register('firstcar', ANSWER, PASSWORD);
-      const entries = [
-        ['Gmail Password', 'me@example.org', 'p4ss'],
-        [null, 'no category', ''],
-      ] as const;
-      await addOldFormEntries(old.engine, await diaryKey(old.engine, PASSWORD), entries);
-      const file = await packBackup(old.sqlite3.capi.sqlite3_js_db_export(old.db));
+  it('at its bounds, the largest entry and the last id, restores, and an add past them is refused', async () => {
+    const largest = 'v'.repeat(MAX_PADDED_BYTES - 32);
+    await sourceCore.addEntry('Bank', 'largest', largest);
+    const file = await changedBackup((engine) =>
+      engine.run(`UPDATE sqlite_sequence SET seq = ${MAX_ROW_ID - 1} WHERE name = 'passdetail'`),
+    );
 
-      expect(await targetCore.restoreBackup(file)).toBe('restored');
-      expect(await targetCore.unlock(PASSWORD)).toBe('match');
-      const { entries: opened } = await targetCore.loadEntries();
-      expect(
-        opened.map(({ category, identifier, value }) => [category, identifier, value]),
-      ).toEqual(
-        entries.map(([category, identifier, value]) => [category ?? '', identifier, value]),
-      );
-      expect(
-        target.engine.run("SELECT count(*) AS n FROM passdetail WHERE whichtype IS NOT 'v2'"),
-      ).toEqual([{ n: 0 }]);
+    expect(await targetCore.restoreBackup(file)).toBe('restored');
+    await targetCore.unlock(PASSWORD);
+    await targetCore.addEntry('Exam Marks', 'last', 'id');
+    await expect(targetCore.addEntry('Exam Marks', 'past', 'the last')).rejects.toThrow(RangeError);
+    const { entries } = await targetCore.loadEntries();
+    expect(entries.slice(-2)).toMatchObject([
+      { entryId: 13, value: largest },
+      { entryId: MAX_ROW_ID, identifier: 'last' },
+    ]);
+
+    // What the app wrote, it restores again.
+    const again = await seededDatabase();
+    try {
+      const file = await targetCore.writeBackup();
+      expect(await new StoreCore(again.engine, FLOOR_KDF).restoreBackup(file)).toBe('restored');
     } finally {
-      old.db.close();
+      again.db.close();
     }
   });
 
@@ -206,6 +233,98 @@ describe('a file that is not a whole backup of this app', () => {
       () =>
         changedBackup((engine) => engine.run("UPDATE passdetail SET type = 'plain' WHERE id = 1")),
       /entry 1 /,
+    ],
+    [
+      'an entry of the first stored form, each column sealed on its own',
+      async () => {
+        const [{ upassword }] = source.engine.run('SELECT upassword FROM userdetail');
+        const key = (await unwrapVaultKey(upassword, PASSWORD, UPASSWORD))!;
+        const columns = ['whichtype', 'type', 'pass'];
+        const sealed = await Promise.all(
+          ['Gmail Password', 'me@example.org', 'p4ss'].map((text, at) =>
+            sealWithVault(key, text, binding(`passdetail.${columns[at]}`)),
+          ),
+        );
+        return changedBackup((engine) =>
+          engine.run(
+            'UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = 4',
+            sealed,
+          ),
+        );
+      },
+      /entry 4 /,
+    ],
+    // Header and tag around 60 MiB: a size class, so only the bound refuses it.
+    ['an entry sealed in 60 MiB', () => entrySealOf(12 + 60 * 1024 * 1024 + 16), /entry 7 /],
+    [
+      'an entry sealed one size class past the largest',
+      () => entrySealOf(MAX_SEALED_ENTRY_BYTES - 1 + 4096),
+      /entry 7 /,
+    ],
+    ['an entry sealed in no size class', () => entrySealOf(12 + 100 + 16), /entry 7 /],
+    [
+      'an entry id past 2^31 - 1',
+      () =>
+        changedBackup((engine) =>
+          engine.run(`UPDATE passdetail SET id = ${MAX_ROW_ID + 1} WHERE id = 11`),
+        ),
+      new RegExp(`entry ${MAX_ROW_ID + 1} `),
+    ],
+    [
+      'an entry id of 0',
+      () => changedBackup((engine) => engine.run('UPDATE passdetail SET id = 0 WHERE id = 1')),
+      /entry 0 /,
+    ],
+    [
+      'an entry counter just below 2^53',
+      () =>
+        changedBackup((engine) =>
+          engine.run(
+            `UPDATE sqlite_sequence SET seq = ${Number.MAX_SAFE_INTEGER - 1} WHERE name = 'passdetail'`,
+          ),
+        ),
+      /id counters/,
+    ],
+    [
+      'an account counter past 2^31 - 1',
+      () =>
+        changedBackup((engine) =>
+          engine.run(
+            `UPDATE sqlite_sequence SET seq = ${MAX_ROW_ID + 1} WHERE name = 'userdetail'`,
+          ),
+        ),
+      /id counters/,
+    ],
+    [
+      'an account id past 2^31 - 1',
+      () => changedBackup((engine) => engine.run(`UPDATE userdetail SET id = ${MAX_ROW_ID + 1}`)),
+      /account row/,
+    ],
+    [
+      'the password sealed at the highest cost allowed, which is no step of the app',
+      () => accountSealChanged('upassword', { cost: KDF_CEILING }),
+      /account row/,
+    ],
+    [
+      'the recovery text sealed at a cost next to a step',
+      () =>
+        accountSealChanged('answer', { cost: { memoryKiB: 64 * 1024, passes: 3, parallelism: 3 } }),
+      /account row/,
+    ],
+    [
+      'the password sealed in more bytes than a wrapped key',
+      () => accountSealChanged('upassword', { bytes: 64 + 16 }),
+      /account row/,
+    ],
+    [
+      'the recovery text sealed one size class past the largest',
+      () => accountSealChanged('answer', { bytes: MAX_PADDED_BYTES + 4096 + 16 }),
+      /account row/,
+    ],
+    [
+      'the recovery text sealed in no size class',
+      () => accountSealChanged('answer', { bytes: 100 + 16 }),
+      /account row/,
     ],
     [
       'no account row',

@@ -1,6 +1,9 @@
 import { SECURITY_QUESTIONS } from '../../shared/security-question';
-import { isSealedEntry } from '../crypto/sealed-entry';
-import { SealedText, parseSealed } from '../crypto/sealed-text';
+import { isKdfStep } from '../crypto/kdf-settings';
+import { isPaddedLength } from '../crypto/padding';
+import { isRowId, isSealedEntry } from '../crypto/sealed-entry';
+import { TAG_BYTES, parseSealed } from '../crypto/sealed-text';
+import { WRAPPED_KEY_BYTES } from '../crypto/vault-crypto';
 import { BackupRefused, packBackup, unpackBackup } from './backup-file';
 import { CURRENT_ROW_MARK } from './entry-repository';
 import { RestoreOutcome } from './protocol';
@@ -76,8 +79,9 @@ export class DiaryBackup {
     const [account] = accounts;
     const questn = account['questn'];
     if (
-      !sealedAs(account['upassword'], 'passphrase') ||
-      !sealedAs(account['answer'], 'passphrase') ||
+      !isRowId(account['id']) ||
+      !passphraseSealed(account['upassword'], (length) => length === WRAPPED_KEY_BYTES) ||
+      !passphraseSealed(account['answer'], (length) => isPaddedLength(length - TAG_BYTES)) ||
       !(questn === null || (typeof questn === 'string' && QUESTION_KEYS.has(questn)))
     ) {
       throw new BackupRefused("the file's account row is not one this app reads");
@@ -87,8 +91,9 @@ export class DiaryBackup {
         throw new BackupRefused(`entry ${String(row['id'])} in the file is not one this app reads`);
       }
     }
+    // A counter past the highest row id would make every later add pick an id that is not exact.
     for (const { name, seq } of copy.run('SELECT name, seq FROM sqlite_sequence')) {
-      if ((name !== 'userdetail' && name !== 'passdetail') || !Number.isSafeInteger(seq)) {
+      if ((name !== 'userdetail' && name !== 'passdetail') || !(seq === 0 || isRowId(seq))) {
         throw new BackupRefused("the file's id counters are not this app's");
       }
     }
@@ -132,20 +137,22 @@ export class DiaryBackup {
   }
 }
 
-function sealedAs(text: unknown, kind: SealedText['kind']): boolean {
-  return parseSealed(text)?.kind === kind;
+/**
+ * A seal under a typed secret as this app writes it: at one of its own KDF steps (a cost merely
+ * inside the allowed range could still make an unlock take minutes), of a size it writes.
+ */
+function passphraseSealed(text: unknown, fits: (ciphertextBytes: number) => boolean): boolean {
+  const sealed = parseSealed(text);
+  return sealed?.kind === 'passphrase' && isKdfStep(sealed.kdf) && fits(sealed.ciphertext.length);
 }
 
-/** Either stored form: a backup made before the current one is converted at its first unlock. */
+/** Only the current form. The store reads the table from past id 0: an id below 1 would never be listed. */
 function entryReadable(row: SqlRow): boolean {
-  if (!Number.isSafeInteger(row['id'])) return false;
-  if (row['whichtype'] === CURRENT_ROW_MARK && row['type'] === CURRENT_ROW_MARK) {
-    return isSealedEntry(row['pass']);
-  }
   return (
-    sealedAs(row['whichtype'], 'vault') &&
-    sealedAs(row['type'], 'vault') &&
-    sealedAs(row['pass'], 'vault')
+    isRowId(row['id']) &&
+    row['whichtype'] === CURRENT_ROW_MARK &&
+    row['type'] === CURRENT_ROW_MARK &&
+    isSealedEntry(row['pass'])
   );
 }
 

@@ -87,7 +87,7 @@ describe('a diary written in the first stored form', () => {
   it('leaves a row that does not open as it was, and rewrites the others', async () => {
     await writeOld(OLD_ENTRIES.slice(0, 3));
     db.engine.run(
-      "UPDATE passdetail SET type = replace(type, 'v1$vault', 'v1$vaulx') WHERE id = 2",
+      "UPDATE passdetail SET type = replace(type, 'v2$vault', 'v2$vaulx') WHERE id = 2",
     );
     const damaged = rows()[1];
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

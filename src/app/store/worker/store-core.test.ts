@@ -1,4 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { MAX_PADDED_BYTES } from '../crypto/padding';
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryRecord } from './protocol';
 import { formatSealed, parseSealed } from '../crypto/sealed-text';
@@ -277,6 +278,23 @@ describe('diary entries', () => {
     expect((await listed(core)).map((entry) => entry.entryId)).toEqual([1, 3]);
   });
 
+  it('refuse an entry larger than a seal holds, and the table stays as it was', async () => {
+    await unlockedWith([['bank', 'alice', 'pw1']]);
+    const before = entryRows();
+    const tooLong = 'v'.repeat(MAX_PADDED_BYTES);
+    for (const fields of [
+      ['bank', tooLong, ''],
+      ['bank', '', tooLong],
+      // Escaped in JSON as six bytes each.
+      ['bank', '\u0001'.repeat(MAX_PADDED_BYTES / 6 + 1), ''],
+    ] as const) {
+      const [category, identifier, value] = fields;
+      await expect(core.addEntry(category, identifier, value)).rejects.toThrow(RangeError);
+    }
+    expect(entryRows()).toEqual(before);
+    expect((await listed(core)).map((entry) => entry.identifier)).toEqual(['alice']);
+  });
+
   it.each<[string, () => StoreCore]>([
     ['before any unlock', () => new StoreCore(db.engine, FLOOR_KDF)],
     ['after lock()', () => (core.lock(), core)],
@@ -397,7 +415,7 @@ describe('at rest', () => {
 describe('tampered rows', () => {
   it.each<[string, () => MaybeText]>([
     ['a flipped bit', () => flipped(accountRows()[0]['upassword'])],
-    ['garbage', () => 'v1$argon2id$m=19456,t=2,p=1$$aes-256-gcm$$'],
+    ['garbage', () => 'v2$argon2id$m=19456,t=2,p=1$$aes-256-gcm$$'],
     ['the recovery text', () => String(accountRows()[0]['answer'])],
     ['the empty text', () => ''],
     ['a missing value', () => null],
