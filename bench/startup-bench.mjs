@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { launch, newProfile, removeProfile } from '../scripts/chromium.mjs';
-import { registeredFirstStart } from '../e2e/support/flows.mjs';
-import { DEFAULT_ROOT, requireBuild, serve } from '../scripts/serve.mjs';
+import { bundleWorker } from '../tools/bundle-worker.mjs';
+import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { registeredFirstStart } from '../tools/flows.mjs';
+import { DEFAULT_ROOT, requireBuild, serve } from '../tools/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);

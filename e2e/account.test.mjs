@@ -9,7 +9,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   askRecovery,
   backToLogin,
@@ -23,7 +23,7 @@ import {
   traverseHistory,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));

@@ -12,7 +12,7 @@ import {
   removeProfile,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import { backupPayload, chooseBackup, downloadBackup } from './support/backup.mjs';
 import {
   loginToDashboard,
@@ -20,8 +20,8 @@ import {
   recoverPassword,
   waitForListedCount,
   waitForRegisterScreen,
-} from './support/flows.mjs';
-import { inspectStore, seedDiary, serveWithTools, storedEntries } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, seedDiary, serveWithTools, storedEntries } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'backup-pw';
 const SIZE = 10_000;

@@ -8,7 +8,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   allListedEntries,
   backToLogin,
@@ -18,7 +18,7 @@ import {
   waitForListedCount,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 
 const LONG_ASCII = Array.from({ length: 10_000 }, (_, at) =>
   String.fromCharCode(0x21 + ((at * 7) % 94)),

@@ -9,7 +9,7 @@ import {
   removeProfile,
   screen,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -18,8 +18,8 @@ import {
   loginToDashboard,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
-import { inspectStore, seedDiary, serveWithTools } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'crash-pw';
 const ROUNDS = 10;

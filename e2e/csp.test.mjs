@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DEFAULT_ROOT } from '../scripts/serve.mjs';
-import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { freshSession, openApp, screen, serve, waitForConsole } from '../tools/app.mjs';
 import {
   loginToDashboard,
   shownEntries,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
   wholeRoad,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import {
   activeServiceWorker,
   recordAllConsole,
@@ -175,7 +175,7 @@ describe('content security policy', () => {
         const again = await openApp(run.session, server.url);
         await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
         await loginToDashboard(again.page, PASSWORD);
-        await waitForEntryCount(again.page, kept.length);
+        await waitForListedCount(again.page, kept.length);
         assert.deepEqual(await shownEntries(again.page), kept);
         assert.equal(await elementsInCells(again.page), 0);
         assert.equal(await again.page.evaluate(() => window.__pwned), undefined);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { inFreshApp, recordConsole, waitForConsole } from './support/app.mjs';
-import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { holdStoreFiles, serveWithTools } from './support/sqlite-file.mjs';
+import { inFreshApp, recordConsole, waitForConsole } from '../tools/app.mjs';
+import { login, loginToDashboard, registeredFirstStart } from '../tools/flows.mjs';
+import { holdStoreFiles, serveWithTools } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'handover-pw';
 

@@ -2,10 +2,10 @@
 // opened and changed here, but the long loops run on smaller diaries (the bench runs them on 10,000).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, waitForConsole } from './support/app.mjs';
-import { inPage } from './support/driver.mjs';
-import { heapAfterGc } from './support/heap.mjs';
-import { serveWithTools, seedDiary } from './support/sqlite-file.mjs';
+import { freshSession, openApp, waitForConsole } from '../tools/app.mjs';
+import { inPage } from '../tools/driver.mjs';
+import { heapAfterGc } from '../tools/heap.mjs';
+import { serveWithTools, seedDiary } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'load-pw';
 const CYCLES = 60;

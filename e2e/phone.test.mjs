@@ -11,7 +11,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   loginToDashboard,
@@ -19,7 +19,7 @@ import {
   openRecovery,
   registeredFirstStart,
   waitForRegisterScreen,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import { backupButton, backupPayload, todaysBackupName } from './support/backup.mjs';
 import { asPhone } from './support/phone.mjs';
 

@@ -7,14 +7,14 @@ import {
   screen,
   serve,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   backToLogin,
   openRecovery,
   register,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 
 let server;
 before(async () => (server = await serve()));

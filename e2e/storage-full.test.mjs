@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -9,8 +9,8 @@ import {
   logout,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
-import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, serveWithTools } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'full-disk-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only

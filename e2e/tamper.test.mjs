@@ -9,7 +9,7 @@ import {
   removeProfile,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -18,9 +18,9 @@ import {
   recoverPassword,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import { findStoreFile } from './support/profile-files.mjs';
-import { inspectStore, schemaEntry, serveWithTools, tableLayout } from './support/sqlite-file.mjs';
+import { inspectStore, schemaEntry, serveWithTools, tableLayout } from '../tools/sqlite-file.mjs';
 
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
