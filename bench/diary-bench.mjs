@@ -4,6 +4,7 @@
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;
@@ -47,7 +48,7 @@ function measure(size, server) {
 
     const page = session.context.pages()[0];
     const ready = new Promise((done) =>
-      page.on('console', (m) => m.text() === 'DbCheck = true' && done()),
+      page.on('console', (m) => m.text() === dbCheck(true) && done()),
     );
     await page.goto(server.url);
     await ready;

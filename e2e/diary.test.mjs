@@ -12,6 +12,7 @@ import {
   traverseHistory,
   waitForListedCount,
 } from '../tools/flows.mjs';
+import { BANNER_NOT_SHOWN, dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'diary-pw';
 let server;
@@ -96,7 +97,7 @@ describe('dashboard', () => {
 
       await run.restart();
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(again.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(again.page, PASSWORD);
       await waitForListedCount(again.page, entries.length);
       assert.deepEqual(await shownEntries(again.page), expected);
@@ -171,7 +172,7 @@ describe('banner', () => {
       async ({ page, console: lines }) => {
         await waitForConsole(
           lines,
-          (line) => line.type === 'error' && line.text.startsWith('Banner:'),
+          (line) => line.type === 'error' && line.text.startsWith(BANNER_NOT_SHOWN),
         );
         assert.equal(await banner(page).count(), 0);
         await addEntry(page, { category: 'Exam Marks', id: 'maths', value: '91' });

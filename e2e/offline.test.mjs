@@ -14,6 +14,7 @@ import {
   shownEntries,
   waitForListedCount,
 } from '../tools/flows.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'offline-pw';
 
@@ -112,7 +113,7 @@ describe('offline', () => {
     let cable;
     try {
       const first = await openApp(run.session, server.url);
-      await waitForConsole(first.console, (line) => line.text === 'DbCheck = false');
+      await waitForConsole(first.console, (line) => line.text === dbCheck(false));
       await waitUntilCached(first.page);
 
       cable = pullTheCable(server);
@@ -120,7 +121,7 @@ describe('offline', () => {
       await run.session.context.setOffline(true);
       const offline = await openApp(run.session, server.url);
       assert.equal(await offline.page.evaluate(() => navigator.onLine), false);
-      await waitForConsole(offline.console, (line) => line.text === 'DbCheck = false');
+      await waitForConsole(offline.console, (line) => line.text === dbCheck(false));
       await registeredFirstStart(offline.page, PASSWORD);
       await loginToDashboard(offline.page, PASSWORD);
       await addEntry(offline.page, {
@@ -133,7 +134,7 @@ describe('offline', () => {
       await run.restart();
       await run.session.context.setOffline(true);
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(again.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(again.page, PASSWORD);
       await waitForListedCount(again.page, 1);
       assert.deepEqual(await shownEntries(again.page), [
@@ -173,14 +174,14 @@ describe('offline', () => {
 
       await run.restart();
       const during = await openApp(run.session, server.url);
-      await waitForConsole(during.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(during.console, (line) => line.text === dbCheck(true));
       // This start still runs the build it was installed with; the worker fetches the next one.
       assert.equal(await buildMark(during.page), 'first');
       await waitUntilCached(during.page, next);
 
       await run.restart();
       const after = await openApp(run.session, server.url);
-      await waitForConsole(after.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(after.console, (line) => line.text === dbCheck(true));
       assert.equal(await buildMark(after.page), 'next');
       await login(after.page, PASSWORD);
       await after.page.waitForURL(/\/dashboard$/);

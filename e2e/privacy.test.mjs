@@ -22,6 +22,7 @@ import {
   searchFiles,
 } from './support/markers.mjs';
 import { STORE_FILE_NAME } from './support/profile-files.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const MAKER_SITE = 'https://varnok.example/';
 
@@ -113,7 +114,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
     await run.restart();
     runs.push(await watch(run.session));
     const second = await openApp(run.session, server.url);
-    await waitForConsole(second.console, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(second.console, (line) => line.text === dbCheck(true));
     await loginToDashboard(second.page, SECRETS.Password);
     await waitForListedCount(second.page, 2);
     assert.deepEqual(
