@@ -11,12 +11,19 @@ import { STORE_CHANNEL } from '../../store/store-channel';
 import { SeedUnreadable, beginStore, takeStartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
+import { SEED_FAILED, STORE_OPEN_FAILED, storeOpFailed } from '../../shared/log-lines';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
 
 /** A completion step that never comes: a failed statement ends its flow where it failed. */
 const NEVER = new Promise<never>(() => undefined);
+
+/** A store request that failed, and how many had failed in this run when it did. */
+export interface FailedRequest {
+  readonly op: StoreOp;
+  readonly count: number;
+}
 
 @Injectable({ providedIn: 'root' })
 export class DatabaseService implements DiaryLock {
@@ -34,6 +41,7 @@ export class DatabaseService implements DiaryLock {
   private readonly unlockedCell = new WatchedValue(false);
   private readonly checkingCell = new WatchedValue(false);
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
+  private readonly failedRequestCell = new WatchedValue<FailedRequest | null>(null);
 
   readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
   readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
@@ -43,8 +51,14 @@ export class DatabaseService implements DiaryLock {
   readonly checking: WatchedView<boolean> = this.checkingCell.readonly();
   /** A message for the user when the database cannot be opened in this tab, or cannot be read at all. */
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
+  /**
+   * The last request that failed. A failed request never completes, so a caller that must still
+   * end its wait (a screen that frees its button) watches this for its own operation.
+   */
+  readonly failedRequest: WatchedView<FailedRequest | null> = this.failedRequestCell.readonly();
 
   private checksRunning = 0;
+  private failures = 0;
   /** The entries of the list last published, by `itemid`, and the store's name for that list. */
   private drawnEntries = new Map<number, PassDetail>();
   private drawnGeneration: number | null = null;
@@ -173,32 +187,17 @@ export class DatabaseService implements DiaryLock {
     void this.loadPData();
   }
 
-  /** The whole diary as one backup file; null when the store could not write it (logged). */
-  writeBackup(): Promise<ArrayBuffer | null> {
-    return this.attempt('backup', {});
+  /** The whole diary as one backup file. */
+  writeBackup(): Promise<ArrayBuffer> {
+    return this.run('backup', {});
   }
 
-  /** Restores a backup into an empty diary; null when the store failed (logged). */
-  async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome | null> {
+  /** Restores a backup into an empty diary. */
+  async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome> {
     this.startAccountCheck = null;
-    const outcome = await this.attempt('restore', { file });
+    const outcome = await this.run('restore', { file });
     if (outcome === 'restored') this.verifyStateCell.set(true);
     return outcome;
-  }
-
-  /** As `run`, but a failure ends in null, so that the caller can say so and free its button. */
-  private async attempt<K extends 'backup' | 'restore'>(
-    op: K,
-    args: StoreOps[K]['args'],
-  ): Promise<StoreOps[K]['result'] | null> {
-    try {
-      if (!this.database) throw new Error('the database is not open');
-      return await this.database.call(op, args);
-    } catch (error) {
-      console.error(`Store: ${op} failed:`, errorMessage(error));
-      this.noticeDamage(error);
-      return null;
-    }
   }
 
   private async openingSequence(): Promise<void> {
@@ -212,7 +211,7 @@ export class DatabaseService implements DiaryLock {
       if (error instanceof StoreFailure && error.kind === 'open-elsewhere') {
         this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
       }
-      console.log('Store: the database could not be opened:', errorMessage(error));
+      console.log(STORE_OPEN_FAILED, errorMessage(error));
       return;
     }
     this.database = client;
@@ -223,7 +222,7 @@ export class DatabaseService implements DiaryLock {
         console.error('Store: the seed script could not be read:', errorMessage(error));
         return;
       }
-      console.error('Store: the seed script failed:', errorMessage(error));
+      console.error(SEED_FAILED, errorMessage(error));
       this.noticeDamage(error);
       return;
     }
@@ -254,7 +253,10 @@ export class DatabaseService implements DiaryLock {
     }
   }
 
-  /** One store request; on failure it is logged once (without values) and the flow stops there. */
+  /**
+   * One store request; on failure it is logged once (without values), published in
+   * `failedRequest`, and the flow stops there.
+   */
   private async run<K extends StoreOp>(
     op: K,
     args: StoreOps[K]['args'],
@@ -262,6 +264,7 @@ export class DatabaseService implements DiaryLock {
     const database = this.database;
     if (!database) {
       console.error(`Store: ${op} before the database was open`);
+      this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     }
     const counted = ACCOUNT_CHECKS.has(op);
@@ -269,8 +272,9 @@ export class DatabaseService implements DiaryLock {
     try {
       return await database.call(op, args);
     } catch (error) {
-      console.error(`Store: ${op} failed:`, errorMessage(error));
+      console.error(storeOpFailed(op), errorMessage(error));
       this.noticeDamage(error);
+      this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);
