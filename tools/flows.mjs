@@ -170,18 +170,23 @@ export async function shownEntries(page) {
 }
 
 /**
- * How many entries the dashboard's list holds, as an expression for the page. The list is virtual:
- * it draws only the blocks in view and a buffer around them, so counting drawn blocks stops at a
- * screenful or two; each block carries the size of the whole list instead.
+ * Runs in the page: how many entries the dashboard's list holds, or with `n`, whether it holds n.
+ * The list is virtual: it draws only the blocks in view and a buffer around them, so counting drawn
+ * blocks stops at a screenful or two; each block carries the size of the whole list instead.
  */
-const LISTED = `Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0)`;
+function listed(n) {
+  const size = Number(
+    document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0,
+  );
+  return n === undefined ? size : size === n;
+}
 
 export function listedCount(page) {
-  return page.evaluate(LISTED);
+  return page.evaluate(listed);
 }
 
 export async function waitForListedCount(page, count, timeout = 20_000) {
-  await page.waitForFunction(`${LISTED} === ${Number(count)}`, undefined, { timeout });
+  await page.waitForFunction(listed, count, { timeout });
 }
 
 /**
