@@ -1,9 +1,10 @@
 // Times the dashboard in the production build: login to the first entries drawn, and Save to the
 // new entry drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
 // Needs `npm run build` first.
-import { inFreshBrowser } from '../scripts/chromium.mjs';
-import { requireBuild } from '../scripts/serve.mjs';
-import { seedDiary, serveWithTools } from '../e2e/support/sqlite-file.mjs';
+import { inFreshBrowser } from '../tools/chromium.mjs';
+import { requireBuild } from '../tools/serve.mjs';
+import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;
@@ -47,7 +48,7 @@ function measure(size, server) {
 
     const page = session.context.pages()[0];
     const ready = new Promise((done) =>
-      page.on('console', (m) => m.text() === 'DbCheck = true' && done()),
+      page.on('console', (m) => m.text() === dbCheck(true) && done()),
     );
     await page.goto(server.url);
     await ready;

@@ -8,11 +8,11 @@
 // Chromium is driven over its DevTools pipe without the Runtime domain: the app writes a debug line
 // per entry per load, and a driver that listens to the console (Playwright does) would spend most of
 // the run receiving them.
-import { launchOverPipe, newProfile, removeProfile } from '../scripts/chromium.mjs';
-import { requireBuild } from '../scripts/serve.mjs';
-import { installDriver } from '../e2e/support/driver.mjs';
-import { heapFigures } from '../e2e/support/heap.mjs';
-import { TOOLS_PAGE_PATH, seedRequest, serveWithTools } from '../e2e/support/sqlite-file.mjs';
+import { launchOverPipe, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { requireBuild } from '../tools/serve.mjs';
+import { installDriver } from '../tools/driver.mjs';
+import { heapFigures } from '../tools/heap.mjs';
+import { TOOLS_PAGE_PATH, seedRequest, serveWithTools } from '../tools/sqlite-file.mjs';
 
 const ENTRIES = Number(process.env.LOAD_ENTRIES ?? 10_000);
 const CYCLES = Number(process.env.LOAD_CYCLES ?? 200);

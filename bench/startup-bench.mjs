@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { launch, newProfile, removeProfile } from '../scripts/chromium.mjs';
-import { registeredFirstStart } from '../e2e/support/flows.mjs';
-import { DEFAULT_ROOT, requireBuild, serve } from '../scripts/serve.mjs';
+import { bundleWorker } from '../tools/bundle-worker.mjs';
+import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { registeredFirstStart } from '../tools/flows.mjs';
+import { DEFAULT_ROOT, requireBuild, serve } from '../tools/serve.mjs';
+import { DB_CHECK, dbCheck } from '../src/app/shared/log-lines.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
@@ -24,10 +25,11 @@ const LIST_REQUESTS = !!process.env.LIST_REQUESTS;
 const PASSWORD = 'bench password';
 
 /**
- * Marks, in the app's page, when the store has answered the start-up check ('DbCheck = ' logged)
- * and when the login screen's password input is shown and enabled. Times are from navigation start.
+ * Marks, in the app's page, when the store has answered the start-up check (`lines.prefix`
+ * logged) and when the login screen's password input is shown and enabled. Times are from
+ * navigation start. Runs in the page, so the log lines come in as an argument.
  */
-function markLoginReady() {
+function markLoginReady(lines) {
   window.startedControlled = !!navigator.serviceWorker?.controller;
   let ready;
   window.startupDone = new Promise((resolve) => (ready = resolve));
@@ -65,9 +67,9 @@ function markLoginReady() {
   };
   const log = console.log;
   console.log = function (...args) {
-    if (marks.db === undefined && typeof args[0] === 'string' && args[0].startsWith('DbCheck = ')) {
+    if (marks.db === undefined && typeof args[0] === 'string' && args[0].startsWith(lines.prefix)) {
       marks.db = performance.now();
-      marks.account = args[0] === 'DbCheck = true';
+      marks.account = args[0] === lines.account;
       settle();
     }
     return log.apply(this, args);
@@ -178,7 +180,7 @@ async function measure({ profile, url, cold, bare, requests }) {
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     if (cold) await page.addInitScript(refuseServiceWorker);
-    await page.addInitScript(markLoginReady);
+    await page.addInitScript(markLoginReady, { prefix: DB_CHECK, account: dbCheck(true) });
     if (cold) await forgetHttpCache(page);
     const firstRequest = requests.length;
     await page.goto(bare ? `${url}bench/startup-bare.html` : url, { waitUntil: 'commit' });

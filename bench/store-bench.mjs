@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleWorker } from '../scripts/bundle-worker.mjs';
-import { inFreshBrowser } from '../scripts/chromium.mjs';
-import { serve } from '../scripts/serve.mjs';
+import { bundleWorker } from '../tools/bundle-worker.mjs';
+import { inFreshBrowser } from '../tools/chromium.mjs';
+import { serve } from '../tools/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KDF_BUDGET_MS = 600;

@@ -9,7 +9,7 @@ import {
   screenSettled,
   serve,
   toast,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   backToLogin,
@@ -21,9 +21,9 @@ import {
   openRecovery,
   registeredFirstStart,
   shownEntries,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 
 const PASSWORD = 'a11y-password';
 let server;
@@ -121,7 +121,7 @@ describe('accessibility', () => {
 
       await loginToDashboard(page, PASSWORD);
       await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });
-      await waitForEntryCount(page, 1);
+      await waitForListedCount(page, 1);
       await clearToasts(page);
       findings.push(...(await seriousFindings(page, 'dashboard')));
 
@@ -210,12 +210,12 @@ describe('accessibility', () => {
       await tabTo(page, popover.getByRole('button', { name: 'Save' }));
       await keyboard.press('Enter');
       await popover.waitFor({ state: 'detached' });
-      await waitForEntryCount(page, 1);
+      await waitForListedCount(page, 1);
       assert.deepEqual(await shownEntries(page), [['Passport Num.', 'P-1234', 'valid 2031']]);
 
       await tabTo(page, dashboard.getByRole('button', { name: 'Delete entry Passport Num.' }));
       await keyboard.press('Space');
-      await waitForEntryCount(page, 0);
+      await waitForListedCount(page, 0);
       await tabTo(page, dashboard.getByRole('button', { name: 'Log out' }));
       await keyboard.press('Enter');
       await page.waitForURL(/\/login$/);

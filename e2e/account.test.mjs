@@ -9,7 +9,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   askRecovery,
   backToLogin,
@@ -23,7 +23,8 @@ import {
   traverseHistory,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
+import { DB_CHECK, dbCheck } from '../src/app/shared/log-lines.ts';
 
 let server;
 before(async () => (server = await serve()));
@@ -56,8 +57,8 @@ describe('register', () => {
         assert.equal(await passwordField(page).inputValue(), password);
         lines.length = 0;
         await page.reload();
-        await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
-        assert.ok(lines.some((line) => line.text === 'DbCheck = false'));
+        await waitForConsole(lines, (line) => line.text.startsWith(DB_CHECK));
+        assert.ok(lines.some((line) => line.text === dbCheck(false)));
       }));
   }
 
@@ -69,7 +70,7 @@ describe('register', () => {
 
       run.session = await launch(run.profile);
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(again.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(again.page, 'kept-at-once');
     }));
 

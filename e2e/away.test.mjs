@@ -1,15 +1,15 @@
 // The open diary locks itself when the user has gone, on a clock the test moves on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, screen, serve } from './support/app.mjs';
+import { freshSession, openApp, screen, serve } from '../tools/app.mjs';
 import {
   addEntry,
   entryPopover,
   loginToDashboard,
   registeredFirstStart,
   traverseHistory,
-  waitForEntryCount,
-} from './support/flows.mjs';
+  waitForListedCount,
+} from '../tools/flows.mjs';
 
 const PASSWORD = 'away-password';
 
@@ -26,7 +26,7 @@ async function onDashboard(work) {
     await registeredFirstStart(page, PASSWORD);
     await loginToDashboard(page, PASSWORD);
     await addEntry(page, { category: 'Apple ID', id: 'away-id', value: 'away-value' });
-    await waitForEntryCount(page, 1);
+    await waitForListedCount(page, 1);
     await work(page);
   } finally {
     await run.done();
@@ -42,7 +42,7 @@ async function assertLocked(page) {
   await traverseHistory(page, 'back');
   assert.match(page.url(), /\/login$/);
   await loginToDashboard(page, PASSWORD);
-  await waitForEntryCount(page, 1);
+  await waitForListedCount(page, 1);
 }
 
 /** The tab hidden or shown, as the document tells it (headless Chromium never hides a tab). */

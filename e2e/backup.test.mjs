@@ -12,7 +12,7 @@ import {
   removeProfile,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import { backupPayload, chooseBackup, downloadBackup } from './support/backup.mjs';
 import {
   loginToDashboard,
@@ -20,8 +20,9 @@ import {
   recoverPassword,
   waitForListedCount,
   waitForRegisterScreen,
-} from './support/flows.mjs';
-import { inspectStore, seedDiary, serveWithTools, storedEntries } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, seedDiary, serveWithTools, storedEntries } from '../tools/sqlite-file.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'backup-pw';
 const SIZE = 10_000;
@@ -59,7 +60,7 @@ before(async () => {
   try {
     await seedDiary(run.session, server, { password: PASSWORD, entries: seeded });
     const { page, console: lines } = await openApp(run.session, server.url);
-    await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(lines, (line) => line.text === dbCheck(true));
     await loginToDashboard(page, PASSWORD);
     await waitForListedCount(page, SIZE, 60_000);
     // The longest gap between frames while the backup is written: the page only receives bytes.

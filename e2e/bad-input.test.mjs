@@ -8,7 +8,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   allListedEntries,
   backToLogin,
@@ -18,7 +18,8 @@ import {
   waitForListedCount,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const LONG_ASCII = Array.from({ length: 10_000 }, (_, at) =>
   String.fromCharCode(0x21 + ((at * 7) % 94)),
@@ -167,7 +168,7 @@ test('odd texts as passwords, answers, identifiers and values come back byte for
       const page = await context().newPage();
       const lines = recordConsole(page);
       await page.goto(servers[at].url);
-      await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(lines, (line) => line.text === dbCheck(true));
       const notice = await recover(page, account.answer);
       const want = `Your password is = ${account.password.stored}`;
       assert.deepEqual(notice, { message: want, drawn: want }, `recovery of account ${at}`);

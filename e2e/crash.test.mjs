@@ -9,7 +9,7 @@ import {
   removeProfile,
   screen,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -18,8 +18,9 @@ import {
   loginToDashboard,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
-import { inspectStore, seedDiary, serveWithTools } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck, ENTRIES_REWRITTEN } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'crash-pw';
 const ROUNDS = 10;
@@ -80,7 +81,7 @@ test('entries whose add completed survive a browser killed at a random moment, r
       );
 
       const app = await openApp(session, server.url);
-      await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(app.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(app.page, PASSWORD);
       if (store.passdetail > 0) await waitForListedCount(app.page, store.passdetail);
       const shown = await allListedEntries(app.page);
@@ -137,7 +138,6 @@ const oldEntry = (n) => ({
   type: `old ${n}`,
   pass: `value ${n} ${'ø'.repeat(n % 50)}`,
 });
-const REWRITTEN = /^Store: \d+ entries rewritten in the current form/;
 
 /** Types the password and taps Login; resolves with the tap's time. */
 async function tapLogin(page, password) {
@@ -171,10 +171,10 @@ test('a diary of the first stored form loses nothing when the browser is killed 
       await cp(seeded, profile, { recursive: true });
       session = await launch(profile);
       const app = await openApp(session, server.url);
-      await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(app.console, (line) => line.text === dbCheck(true));
       const tapped = await tapLogin(app.page, PASSWORD);
       if (round === 0) {
-        await waitForConsole(app.console, (line) => REWRITTEN.test(line.text));
+        await waitForConsole(app.console, (line) => ENTRIES_REWRITTEN.test(line.text));
         rewrittenAfter = Date.now() - tapped;
         await session.close();
         continue;
@@ -198,7 +198,7 @@ test('a diary of the first stored form loses nothing when the browser is killed 
         `round ${round}: ${JSON.stringify(forms)}`,
       );
       const restarted = await openApp(session, server.url);
-      await waitForConsole(restarted.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(restarted.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(restarted.page, PASSWORD);
       await waitForListedCount(restarted.page, OLD_ENTRIES);
       assert.deepEqual(await allListedEntries(restarted.page), expected, `round ${round}`);

@@ -2,21 +2,22 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DEFAULT_ROOT } from '../scripts/serve.mjs';
-import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { freshSession, openApp, screen, serve, waitForConsole } from '../tools/app.mjs';
 import {
   loginToDashboard,
   shownEntries,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
   wholeRoad,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import {
   activeServiceWorker,
   recordAllConsole,
   recordCspViolations,
   storeWorker,
 } from './support/markers.mjs';
+import { DB_CHECK, dbCheck, STORE_OPEN_FAILED } from '../src/app/shared/log-lines.ts';
 
 // Texts that run script wherever they are parsed as markup or as a template.
 const MARKUP = [
@@ -173,9 +174,9 @@ describe('content security policy', () => {
         await run.restart();
         await watch();
         const again = await openApp(run.session, server.url);
-        await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+        await waitForConsole(again.console, (line) => line.text === dbCheck(true));
         await loginToDashboard(again.page, PASSWORD);
-        await waitForEntryCount(again.page, kept.length);
+        await waitForListedCount(again.page, kept.length);
         assert.deepEqual(await shownEntries(again.page), kept);
         assert.equal(await elementsInCells(again.page), 0);
         assert.equal(await again.page.evaluate(() => window.__pwned), undefined);
@@ -222,11 +223,9 @@ describe('content security policy', () => {
     const run = await freshSession({ server });
     try {
       const { console: lines } = await openApp(run.session, server.url);
-      const failed = await waitForConsole(lines, (line) =>
-        line.text.startsWith('Store: the database could not be opened:'),
-      );
+      const failed = await waitForConsole(lines, (line) => line.text.startsWith(STORE_OPEN_FAILED));
       assert.match(failed.text, /WebAssembly|wasm/i);
-      assert.ok(!lines.some((line) => line.text.startsWith('DbCheck = ')));
+      assert.ok(!lines.some((line) => line.text.startsWith(DB_CHECK)));
     } finally {
       await run.done();
       await server.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, screen, serve, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   deleteEntry,
@@ -10,8 +10,9 @@ import {
   registeredFirstStart,
   shownEntries,
   traverseHistory,
-  waitForEntryCount,
-} from './support/flows.mjs';
+  waitForListedCount,
+} from '../tools/flows.mjs';
+import { BANNER_NOT_SHOWN, dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'diary-pw';
 let server;
@@ -66,7 +67,7 @@ describe('dashboard', () => {
       ];
       for (const [index, entry] of entries.entries()) {
         await addEntry(page, entry);
-        await waitForEntryCount(page, index + 1);
+        await waitForListedCount(page, index + 1);
       }
       const expected = entries.map(({ category = '', id = '', value = '' }) => [
         category,
@@ -91,14 +92,14 @@ describe('dashboard', () => {
 
       await logout(page);
       await loginToDashboard(page, PASSWORD);
-      await waitForEntryCount(page, entries.length);
+      await waitForListedCount(page, entries.length);
       assert.deepEqual(await shownEntries(page), expected);
 
       await run.restart();
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(again.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(again.page, PASSWORD);
-      await waitForEntryCount(again.page, entries.length);
+      await waitForListedCount(again.page, entries.length);
       assert.deepEqual(await shownEntries(again.page), expected);
     }));
 
@@ -106,16 +107,16 @@ describe('dashboard', () => {
     onDashboard(async ({ page }) => {
       for (const id of ['one', 'two', 'three'])
         await addEntry(page, { category: 'Loan Given', id, value: id });
-      await waitForEntryCount(page, 3);
+      await waitForListedCount(page, 3);
       await deleteEntry(page, 1, 'Loan Given');
-      await waitForEntryCount(page, 2);
+      await waitForListedCount(page, 2);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
         ['one', 'three'],
       );
       // Ids are not reused: a new entry goes last.
       await addEntry(page, { id: 'four' });
-      await waitForEntryCount(page, 3);
+      await waitForListedCount(page, 3);
       assert.deepEqual(
         (await shownEntries(page)).map(([, id]) => id),
         ['one', 'three', 'four'],
@@ -171,11 +172,11 @@ describe('banner', () => {
       async ({ page, console: lines }) => {
         await waitForConsole(
           lines,
-          (line) => line.type === 'error' && line.text.startsWith('Banner:'),
+          (line) => line.type === 'error' && line.text.startsWith(BANNER_NOT_SHOWN),
         );
         assert.equal(await banner(page).count(), 0);
         await addEntry(page, { category: 'Exam Marks', id: 'maths', value: '91' });
-        await waitForEntryCount(page, 1);
+        await waitForListedCount(page, 1);
       },
       {
         initScript: () => {

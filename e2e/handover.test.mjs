@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { inFreshApp, recordConsole, waitForConsole } from './support/app.mjs';
-import { login, loginToDashboard, registeredFirstStart } from './support/flows.mjs';
-import { holdStoreFiles, serveWithTools } from './support/sqlite-file.mjs';
+import { inFreshApp, recordConsole, waitForConsole } from '../tools/app.mjs';
+import { login, loginToDashboard, registeredFirstStart } from '../tools/flows.mjs';
+import { holdStoreFiles, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck, STORE_OPEN_FAILED } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'handover-pw';
 
@@ -11,7 +12,7 @@ before(async () => (server = await serveWithTools()));
 after(() => server.close());
 
 const heldLine = (line) => line.text.includes('NoModificationAllowedError');
-const openFailed = (line) => line.text.startsWith('Store: the database could not be opened:');
+const openFailed = (line) => line.text.startsWith(STORE_OPEN_FAILED);
 const openElsewhere = (page) =>
   page.getByRole('alert').getByText('Varnok is already open in another tab', { exact: false });
 
@@ -26,7 +27,7 @@ test('a page whose files are still held by the one before it opens once they are
     await page.goto(server.url);
     await waitForConsole(lines, heldLine);
     await holder.release();
-    await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(lines, (line) => line.text === dbCheck(true));
     await loginToDashboard(page, PASSWORD);
     await page.goto('about:blank');
 
@@ -42,7 +43,7 @@ test('a page whose files are still held by the one before it opens once they are
 
     await holder.release();
     await page.reload();
-    await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(lines, (line) => line.text === dbCheck(true));
     assert.equal(await openElsewhere(page).count(), 0);
     await loginToDashboard(page, PASSWORD);
   });

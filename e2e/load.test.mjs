@@ -2,10 +2,11 @@
 // opened and changed here, but the long loops run on smaller diaries (the bench runs them on 10,000).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, waitForConsole } from './support/app.mjs';
-import { inPage } from './support/driver.mjs';
-import { heapAfterGc } from './support/heap.mjs';
-import { serveWithTools, seedDiary } from './support/sqlite-file.mjs';
+import { freshSession, openApp, waitForConsole } from '../tools/app.mjs';
+import { inPage } from '../tools/driver.mjs';
+import { heapAfterGc } from '../tools/heap.mjs';
+import { serveWithTools, seedDiary } from '../tools/sqlite-file.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'load-pw';
 const CYCLES = 60;
@@ -28,7 +29,7 @@ async function withDiary(size, work) {
       entries: size,
     });
     const app = await openApp(run.session, server.url);
-    await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(app.console, (line) => line.text === dbCheck(true));
     await work(app);
     assert.deepEqual(
       app.console.filter((line) => line.type === 'pageerror'),

@@ -4,16 +4,17 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { DEFAULT_ROOT } from '../scripts/serve.mjs';
-import { freshSession, openApp, serve, waitForConsole } from './support/app.mjs';
+import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { freshSession, openApp, serve, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   login,
   loginToDashboard,
   registeredFirstStart,
   shownEntries,
-  waitForEntryCount,
-} from './support/flows.mjs';
+  waitForListedCount,
+} from '../tools/flows.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'offline-pw';
 
@@ -112,7 +113,7 @@ describe('offline', () => {
     let cable;
     try {
       const first = await openApp(run.session, server.url);
-      await waitForConsole(first.console, (line) => line.text === 'DbCheck = false');
+      await waitForConsole(first.console, (line) => line.text === dbCheck(false));
       await waitUntilCached(first.page);
 
       cable = pullTheCable(server);
@@ -120,7 +121,7 @@ describe('offline', () => {
       await run.session.context.setOffline(true);
       const offline = await openApp(run.session, server.url);
       assert.equal(await offline.page.evaluate(() => navigator.onLine), false);
-      await waitForConsole(offline.console, (line) => line.text === 'DbCheck = false');
+      await waitForConsole(offline.console, (line) => line.text === dbCheck(false));
       await registeredFirstStart(offline.page, PASSWORD);
       await loginToDashboard(offline.page, PASSWORD);
       await addEntry(offline.page, {
@@ -128,14 +129,14 @@ describe('offline', () => {
         id: 'me@example.org',
         value: 'offline-value',
       });
-      await waitForEntryCount(offline.page, 1);
+      await waitForListedCount(offline.page, 1);
 
       await run.restart();
       await run.session.context.setOffline(true);
       const again = await openApp(run.session, server.url);
-      await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(again.console, (line) => line.text === dbCheck(true));
       await loginToDashboard(again.page, PASSWORD);
-      await waitForEntryCount(again.page, 1);
+      await waitForListedCount(again.page, 1);
       assert.deepEqual(await shownEntries(again.page), [
         ['Gmail Password', 'me@example.org', 'offline-value'],
       ]);
@@ -163,7 +164,7 @@ describe('offline', () => {
       await registeredFirstStart(first.page, PASSWORD);
       await loginToDashboard(first.page, PASSWORD);
       await addEntry(first.page, { category: 'Apple ID', id: 'id-1', value: 'value-1' });
-      await waitForEntryCount(first.page, 1);
+      await waitForListedCount(first.page, 1);
       await waitUntilCached(first.page);
       assert.equal(await buildMark(first.page), 'first');
 
@@ -173,18 +174,18 @@ describe('offline', () => {
 
       await run.restart();
       const during = await openApp(run.session, server.url);
-      await waitForConsole(during.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(during.console, (line) => line.text === dbCheck(true));
       // This start still runs the build it was installed with; the worker fetches the next one.
       assert.equal(await buildMark(during.page), 'first');
       await waitUntilCached(during.page, next);
 
       await run.restart();
       const after = await openApp(run.session, server.url);
-      await waitForConsole(after.console, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(after.console, (line) => line.text === dbCheck(true));
       assert.equal(await buildMark(after.page), 'next');
       await login(after.page, PASSWORD);
       await after.page.waitForURL(/\/dashboard$/);
-      await waitForEntryCount(after.page, 1);
+      await waitForListedCount(after.page, 1);
       assert.deepEqual(await shownEntries(after.page), [['Apple ID', 'id-1', 'value-1']]);
     } finally {
       await run.done();

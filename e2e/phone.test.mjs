@@ -11,7 +11,7 @@ import {
   serve,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   loginToDashboard,
@@ -19,9 +19,10 @@ import {
   openRecovery,
   registeredFirstStart,
   waitForRegisterScreen,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import { backupButton, backupPayload, todaysBackupName } from './support/backup.mjs';
 import { asPhone } from './support/phone.mjs';
+import { BACKUP_NOT_HANDED_OVER, BANNER_NOT_SHOWN, DB_CHECK } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'phone-pw';
 const PRESS_AGAIN = 'Press back button again to exit app !!!';
@@ -92,7 +93,7 @@ for (const platform of ['android', 'ios']) {
   describe(`${platform}: start and banner`, () => {
     test('start: default status bar, no service worker, the store opens; the banner comes and goes with the dashboard', () =>
       onPhone(platform, async ({ page, phone, console: lines }) => {
-        await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
+        await waitForConsole(lines, (line) => line.text.startsWith(DB_CHECK));
         assert.deepEqual(phone.callsOf('StatusBar'), [
           { plugin: 'StatusBar', method: 'setStyle', options: { style: 'DEFAULT' } },
         ]);
@@ -205,7 +206,7 @@ describe('android: plugins', () => {
       await page.locator('app-popover').waitFor({ state: 'detached' });
       const errors = lines.filter((line) => line.type === 'error');
       assert.equal(errors.length, 1, errors.map((line) => line.text).join('\n'));
-      assert.match(errors[0].text, /^Banner: /);
+      assert.ok(errors[0].text.startsWith(BANNER_NOT_SHOWN), errors[0].text);
     }));
 
   test('the footer link opens the maker site in the system browser', () =>
@@ -329,7 +330,8 @@ describe('android: backup not handed over', () => {
       );
       const errors = lines.filter((line) => line.type === 'error');
       assert.equal(errors.length, 1, errors.map((line) => line.text).join('\n'));
-      assert.match(errors[0].text, /^Backup: .*No space left on device/);
+      assert.ok(errors[0].text.startsWith(BACKUP_NOT_HANDED_OVER), errors[0].text);
+      assert.match(errors[0].text, /No space left on device/);
     }));
 });
 

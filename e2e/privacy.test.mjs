@@ -3,16 +3,16 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, screen, serve, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, screen, serve, waitForConsole } from '../tools/app.mjs';
 import { downloadBackup } from './support/backup.mjs';
 import {
   loginToDashboard,
   logout,
   shownEntries,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
   wholeRoad,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import {
   guardRequests,
   makeMarkers,
@@ -22,6 +22,7 @@ import {
   searchFiles,
 } from './support/markers.mjs';
 import { STORE_FILE_NAME } from './support/profile-files.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const MAKER_SITE = 'https://varnok.example/';
 
@@ -113,9 +114,9 @@ test('typed secrets stay out of the profile and the console, and no request leav
     await run.restart();
     runs.push(await watch(run.session));
     const second = await openApp(run.session, server.url);
-    await waitForConsole(second.console, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(second.console, (line) => line.text === dbCheck(true));
     await loginToDashboard(second.page, SECRETS.Password);
-    await waitForEntryCount(second.page, 2);
+    await waitForListedCount(second.page, 2);
     assert.deepEqual(
       await shownEntries(second.page),
       [ENTRIES[0], ENTRIES[2]].map((e) => [e.category, e.id, e.value]),

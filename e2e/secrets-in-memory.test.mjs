@@ -2,7 +2,7 @@
 // locked: read from a heap snapshot of the page and from the worker's own answer.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clearToasts, inFreshApp, screenSettled, serve } from './support/app.mjs';
+import { clearToasts, inFreshApp, screenSettled, serve } from '../tools/app.mjs';
 import {
   addEntry,
   askRecovery,
@@ -11,11 +11,11 @@ import {
   logout,
   openRecovery,
   register,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
-import { heapSnapshotText, retainersOf } from './support/heap.mjs';
+} from '../tools/flows.mjs';
+import { heapSnapshotText, retainersOf } from '../tools/heap.mjs';
 import { makeMarkers } from './support/markers.mjs';
 
 const SECRETS = makeMarkers(['Password', 'Answer', 'Identifier', 'Value']);
@@ -69,7 +69,7 @@ test('the page holds no password or answer once used, no entry after logout, and
         id: SECRETS.Identifier,
         value: SECRETS.Value,
       });
-      await waitForEntryCount(page, 1);
+      await waitForListedCount(page, 1);
       await screenSettled(page);
       await clearToasts(page);
 

@@ -7,14 +7,15 @@ import {
   screen,
   serve,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   backToLogin,
   openRecovery,
   register,
   waitForRegisterScreen,
   waitUntilAccountStored,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
+import { DB_CHECK, dbCheck, START, STORE_OPEN_FAILED } from '../src/app/shared/log-lines.ts';
 
 let server;
 before(async () => (server = await serve()));
@@ -22,8 +23,8 @@ after(() => server.close());
 
 /** Waits until the start has found the account and routed to the screen it chose. */
 async function startRouted(lines) {
-  await waitForConsole(lines, (line) => line.text.startsWith('Start: '));
-  assert.ok(lines.some((line) => line.text === 'DbCheck = true'));
+  await waitForConsole(lines, (line) => line.text.startsWith(START));
+  assert.ok(lines.some((line) => line.text === dbCheck(true)));
 }
 
 describe('start-up', () => {
@@ -34,7 +35,7 @@ describe('start-up', () => {
         .getByText("Note : We don't store your data on any online server", { exact: false })
         .waitFor();
       assert.equal(await page.title(), 'Varnok');
-      await waitForConsole(lines, (line) => line.text === 'DbCheck = false');
+      await waitForConsole(lines, (line) => line.text === dbCheck(false));
       await waitForRegisterScreen(page);
       await screen(page).getByText(`© ${new Date().getFullYear()}`).waitFor();
       await backToLogin(page);
@@ -78,7 +79,7 @@ describe('start-up', () => {
 
   test('unknown addresses and the locked dashboard land on the login screen; the about screen is empty', async () => {
     await inFreshApp(server, async ({ page, console: lines }) => {
-      await waitForConsole(lines, (line) => line.text.startsWith('DbCheck = '));
+      await waitForConsole(lines, (line) => line.text.startsWith(DB_CHECK));
       for (const path of ['no/such/screen', 'dashboard']) {
         await page.goto(new URL(path, server.url).href);
         await page.waitForURL(/\/(login|register)$/);
@@ -119,9 +120,7 @@ describe('a second tab', () => {
         .getByText('Varnok is already open in another tab', { exact: false })
         .waitFor();
       // The start ends there: no store, so no screen is chosen over the login screen.
-      await waitForConsole(secondLines, (line) =>
-        line.text.startsWith('Store: the database could not be opened:'),
-      );
+      await waitForConsole(secondLines, (line) => line.text.startsWith(STORE_OPEN_FAILED));
       assert.match(second.url(), /\/login$/);
 
       await register(first.page, {
@@ -134,7 +133,7 @@ describe('a second tab', () => {
       await first.page.close();
       secondLines.length = 0;
       await second.reload();
-      await waitForConsole(secondLines, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(secondLines, (line) => line.text === dbCheck(true));
       assert.equal(await second.getByRole('alert').count(), 0);
     });
   });

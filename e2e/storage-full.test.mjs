@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, waitForConsole } from './support/app.mjs';
+import { freshSession, openApp, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -9,8 +9,9 @@ import {
   logout,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
-import { inspectStore, serveWithTools } from './support/sqlite-file.mjs';
+} from '../tools/flows.mjs';
+import { inspectStore, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck, storeOpFailed } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'full-disk-pw';
 // Big values fill the file's space quickly: the pool's files grow in steps of about 1 MiB, and only
@@ -24,7 +25,7 @@ after(() => server.close());
 
 const bigValue = (n) => `${n}:`.padEnd(BIG, String.fromCharCode(97 + (n % 26)));
 const isAddFailure = (line) =>
-  line.type === 'error' && line.text.startsWith('Store: addEntry failed:');
+  line.type === 'error' && line.text.startsWith(storeOpFailed('addEntry'));
 
 /** 'added' once the list has grown to `count`, 'failed' once the store logged a failed add. */
 async function addOutcome({ page, console: lines }, count) {
@@ -85,7 +86,7 @@ test('a full storage fails one add, logged; earlier entries stay whole and addin
     assert.equal(store.passdetail, expected.length);
     await run.restart();
     const again = await openApp(run.session, server.url);
-    await waitForConsole(again.console, (line) => line.text === 'DbCheck = true');
+    await waitForConsole(again.console, (line) => line.text === dbCheck(true));
     await loginToDashboard(again.page, PASSWORD);
     await waitForListedCount(again.page, expected.length);
     assert.deepEqual(await allListedEntries(again.page), expected);

@@ -3,15 +3,16 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { DEFAULT_ROOT } from '../scripts/serve.mjs';
-import { inFreshApp, recordConsole, serve, waitForConsole } from './support/app.mjs';
+import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { inFreshApp, recordConsole, serve, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   loginToDashboard,
   registeredFirstStart,
   shownEntries,
-  waitForEntryCount,
-} from './support/flows.mjs';
+  waitForListedCount,
+} from '../tools/flows.mjs';
+import { STORE_OPEN_FAILED } from '../src/app/shared/log-lines.ts';
 
 const TITLE = 'Varnok cannot keep its diary in this browser.';
 const ADVICE = 'Try another browser. On a phone, update or restart the app.';
@@ -23,7 +24,6 @@ const WHY = {
     'This browser refused Varnok its storage, as private windows and strict privacy settings do.',
 };
 const PASSWORD = 'kept-password';
-const OPEN_FAILED = 'Store: the database could not be opened:';
 const ENGINE_PATH = '/assets/sqlite/sqlite3.wasm';
 
 // Lines run in the store worker ahead of its own code, so before the engine touches the storage.
@@ -98,8 +98,8 @@ async function expectUnavailable(page, lines, { why, logged }) {
   assert.deepEqual(await unavailableText(page).locator('p').allTextContents(), [why, ADVICE]);
   // No screen is left that would take a password and do nothing with it.
   assert.equal(await page.locator('ion-app, app-login, app-register').count(), 0);
-  const line = await waitForConsole(lines, (l) => l.text.startsWith(OPEN_FAILED));
-  assert.equal(line.text, `${OPEN_FAILED} ${logged}`);
+  const line = await waitForConsole(lines, (l) => l.text.startsWith(STORE_OPEN_FAILED));
+  assert.equal(line.text, `${STORE_OPEN_FAILED} ${logged}`);
 }
 
 /** Takes the app's service worker and its caches away, so that the next load asks the server. */
@@ -145,7 +145,7 @@ describe('a store that cannot open in this browser', () => {
             what,
           );
           assert.equal(await page.locator('ion-app').count(), 0, what);
-          await waitForConsole(lines, (l) => l.text.startsWith(OPEN_FAILED));
+          await waitForConsole(lines, (l) => l.text.startsWith(STORE_OPEN_FAILED));
 
           const { violations } = await new AxeBuilder({ page }).analyze();
           assert.deepEqual(
@@ -167,7 +167,7 @@ describe('a store that cannot open in this browser', () => {
         await registeredFirstStart(page, PASSWORD);
         await loginToDashboard(page, PASSWORD);
         await addEntry(page, { id: 'kept-id', value: 'kept-value' });
-        await waitForEntryCount(page, 1);
+        await waitForListedCount(page, 1);
         await forgetServiceWorker(page);
 
         server.prefixWorker(WEBKIT_REFUSAL);
@@ -185,7 +185,7 @@ describe('a store that cannot open in this browser', () => {
         await waitForConsole(lines, (l) => l.text === 'DbCheck = true');
         assert.equal(await unavailableText(page).count(), 0);
         await loginToDashboard(page, PASSWORD);
-        await waitForEntryCount(page, 1);
+        await waitForListedCount(page, 1);
         assert.deepEqual((await shownEntries(page))[0].slice(1), ['kept-id', 'kept-value']);
       });
     } finally {

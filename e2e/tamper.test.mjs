@@ -9,7 +9,7 @@ import {
   removeProfile,
   toast,
   waitForConsole,
-} from './support/app.mjs';
+} from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
@@ -18,9 +18,10 @@ import {
   recoverPassword,
   registeredFirstStart,
   waitForListedCount,
-} from './support/flows.mjs';
+} from '../tools/flows.mjs';
 import { findStoreFile } from './support/profile-files.mjs';
-import { inspectStore, schemaEntry, serveWithTools, tableLayout } from './support/sqlite-file.mjs';
+import { inspectStore, schemaEntry, serveWithTools, tableLayout } from '../tools/sqlite-file.mjs';
+import { dbCheck, DIARY_DAMAGED, entryLeftOut, SEED_FAILED } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'tamper-pw';
 const ENTRIES = 16;
@@ -102,7 +103,7 @@ const figures = [];
 
 /** Logs in and reads the whole list; every entry shown must be one the app wrote, unchanged. */
 async function openDiary(app) {
-  await waitForConsole(app.console, (line) => line.text === 'DbCheck = true');
+  await waitForConsole(app.console, (line) => line.text === dbCheck(true));
   await loginToDashboard(app.page, PASSWORD);
   // The dashboard loads once after login: its first drawn entry is that load's, a damaged file's
   // slower read included.
@@ -144,11 +145,7 @@ const CASES = [
     },
     async check(app) {
       const hit = middle(leaves()[0].rows).rowid;
-      await assertLeftOut(
-        app,
-        hit,
-        (text) => text === `Store: entry ${hit} could not be decrypted and is left out`,
-      );
+      await assertLeftOut(app, hit, (text) => text === entryLeftOut(hit));
       return `${ENTRIES - 1} entries; the damaged one is left out, its id in the error log, "${UNREADABLE}"`;
     },
   },
@@ -160,7 +157,7 @@ const CASES = [
     },
     async check(app) {
       await assertLeftOut(app, middle(leaves()[0].rows).rowid, (text) =>
-        text.startsWith('Store: the diary file is damaged;'),
+        text.startsWith(DIARY_DAMAGED),
       );
       return `${ENTRIES - 1} entries, read one by one past the damaged row`;
     },
@@ -198,7 +195,7 @@ const CASES = [
       for (let k = 0; k < 3; k++) flip(db, upassword.offset + upassword.length - 30 + k);
     },
     async check({ page, console: lines }) {
-      await waitForConsole(lines, (line) => line.text === 'DbCheck = true');
+      await waitForConsole(lines, (line) => line.text === dbCheck(true));
       await clearToasts(page);
       await login(page, PASSWORD);
       await toast(page, 'Wrong password...').waitFor();
@@ -227,10 +224,7 @@ const CASES = [
 ];
 
 async function damagedFileNotice({ page, console: lines }) {
-  await waitForConsole(
-    lines,
-    (line) => line.type === 'error' && line.text.startsWith('Store: the seed script failed:'),
-  );
+  await waitForConsole(lines, (line) => line.type === 'error' && line.text.startsWith(SEED_FAILED));
   await page.getByRole('alert').getByText(DAMAGED, { exact: true }).waitFor();
   // The screens still answer; the start ended at the failed seed script without a ready store,
   // so a login waits for one that never comes.

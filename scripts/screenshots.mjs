@@ -3,16 +3,16 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp, screenSettled } from '../e2e/support/app.mjs';
+import { clearToasts, freshSession, openApp, screenSettled } from '../tools/app.mjs';
 import {
   addEntry,
   backToLogin,
   loginToDashboard,
   openRecovery,
   registeredFirstStart,
-  waitForEntryCount,
+  waitForListedCount,
   waitForRegisterScreen,
-} from '../e2e/support/flows.mjs';
+} from '../tools/flows.mjs';
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const PASSWORD = 'screenshot-pw';
@@ -55,7 +55,7 @@ try {
 
   await loginToDashboard(page, PASSWORD);
   for (const entry of ENTRIES) await addEntry(page, entry);
-  await waitForEntryCount(page, ENTRIES.length);
+  await waitForListedCount(page, ENTRIES.length);
   await shoot(page, 'dashboard');
 } finally {
   await run.done();

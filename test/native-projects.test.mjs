@@ -194,7 +194,7 @@ describe('plugins', () => {
 });
 
 describe('a private screen and no copies outside the app', () => {
-  test('Android: a secure window, no system backup or transfer, a shrunk release, no broad file paths', async () => {
+  test('Android: a secure window, a task of its own, no system backup or transfer, a shrunk release, no broad file paths', async () => {
     const activity = await read(
       `android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.java`,
     );
@@ -205,6 +205,13 @@ describe('a private screen and no copies outside the app', () => {
 
     const manifest = await read('android/app/src/main/AndroidManifest.xml');
     assert.match(manifest, /android:allowBackup="false"/);
+    // With no affinity of its own, the launcher task cannot be joined by another app's activity
+    // that claims ours and is then shown in its place.
+    const launcher = [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].filter(
+      (m) => /android\.intent\.category\.LAUNCHER/.test(m[2]),
+    );
+    assert.equal(launcher.length, 1, 'one launcher activity');
+    assert.match(launcher[0][1], /\sandroid:taskAffinity=""/);
     const rulesName = /android:dataExtractionRules="@xml\/(\w+)"/.exec(manifest)?.[1];
     assert.ok(rulesName, 'extraction rules for Android 12 and later');
     const rules = await read(`android/app/src/main/res/xml/${rulesName}.xml`);

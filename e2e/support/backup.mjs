@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { screen, toast } from './app.mjs';
+import { screen, toast } from '../../tools/app.mjs';
 
 const MAGIC = Buffer.from('VARNOK-BACKUP\n');
 const HEADER_BYTES = MAGIC.length + 2 + 4 + 32;

@@ -7,6 +7,7 @@ import { HostPlatform } from './host/host-platform';
 import { StatusBarService } from './host/status-bar.service';
 import { CLOSED_MESSAGE, UNAVAILABLE_ADVICE, UNAVAILABLE_TITLE } from './services/notices';
 import { onceTrue } from './shared/watched-value';
+import { START_LOGIN, START_REGISTER, dbCheck } from './shared/log-lines';
 
 @Component({
   selector: 'app-root',
@@ -54,10 +55,8 @@ export class AppComponent {
   private async decideFirstScreen(): Promise<void> {
     await this.database.verifyUser();
     const hasAccount = this.database.verifyState.value;
-    console.log(`DbCheck = ${hasAccount}`);
+    console.log(dbCheck(hasAccount));
     await this.router.navigate([hasAccount ? 'login' : 'register']);
-    console.log(
-      hasAccount ? 'Start: account found, login screen' : 'Start: no account, register screen',
-    );
+    console.log(hasAccount ? START_LOGIN : START_REGISTER);
   }
 }

@@ -5,7 +5,9 @@ import { Share } from '@capacitor/share';
 /** `cancelled`: the user closed the share sheet, so the file went nowhere. */
 export type BackupSaveOutcome = 'saved' | 'cancelled';
 
-const BACKUP_MIME_TYPE = 'application/octet-stream';
+// What the file is called and typed where the user keeps it; its contents are the store's concern.
+export const BACKUP_FILE_EXTENSION = '.varnok';
+export const BACKUP_MIME_TYPE = 'application/octet-stream';
 
 /** Hands a finished backup file to the user: a share sheet on a phone, a download in a browser. */
 export abstract class BackupFileService {

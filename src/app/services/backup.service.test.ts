@@ -191,6 +191,23 @@ describe('restoring a backup', () => {
     expect(store.rows('SELECT * FROM passdetail')).toEqual([]);
     expect(backups.busy.value).toBe(false);
   });
+
+  it('with the store failing ends in one notice and a free button; the next one gets its own answer', async () => {
+    const { database, backups } = await started();
+    const file = new Blob([await backupFromElsewhere(1)]);
+    store.db.exec('ALTER TABLE userdetail RENAME TO userdetail_away');
+
+    await backups.restoreFrom(file);
+    expect(shown()).toEqual([Notices.restoreFailed.text]);
+    expect(database.failedRequest.value?.op).toBe('restore');
+    expect(router.navigate).not.toHaveBeenCalled();
+    expect(backups.busy.value).toBe(false);
+
+    store.db.exec('ALTER TABLE userdetail_away RENAME TO userdetail');
+    // The earlier failure is still the watched value; it must not end this wait.
+    await backups.restoreFrom(new Blob(['not a backup']));
+    expect(shown()).toEqual([Notices.restoreFailed.text, Notices.restoreBadFile.text]);
+  });
 });
 
 describe('backupFileName', () => {

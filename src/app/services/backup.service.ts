@@ -1,12 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { Subscription } from 'rxjs';
 import { DatabaseService } from '../auth/services/database.service';
-import { BackupFileService } from '../host/backup-file.service';
+import { BACKUP_FILE_EXTENSION, BackupFileService } from '../host/backup-file.service';
 import { WatchedValue, WatchedView } from '../shared/watched-value';
-import { BACKUP_FILE_EXTENSION, MAX_BACKUP_BYTES } from '../store/worker/backup-file';
+import { MAX_BACKUP_BYTES } from '../store/worker/backup-file';
+import { StoreOp } from '../store/worker/protocol';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
 import { errorMessage } from '../shared/error-text';
+import { BACKUP_NOT_HANDED_OVER } from '../shared/log-lines';
 
 /** `varnok-backup-2026-12-23.varnok`, by the user's own calendar. */
 export function backupFileName(day: Date): string {
@@ -30,14 +33,14 @@ export class BackupService {
   /** The store writes the file in its worker; the page only hands the finished bytes on. */
   writeBackup(): Promise<void> {
     return this.exclusively(async () => {
-      const file = await this.database.writeBackup();
+      const file = await this.answerOrFailure('backup', () => this.database.writeBackup());
       if (!file) return this.utility.notify(Notices.backupFailed);
       const name = backupFileName(new Date());
       try {
         const outcome = await this.files.save(name, new Uint8Array(file));
         if (outcome === 'cancelled') return this.utility.notify(Notices.backupNotShared);
       } catch (error) {
-        console.error('Backup: the file could not be handed over:', errorMessage(error));
+        console.error(BACKUP_NOT_HANDED_OVER, errorMessage(error));
         return this.utility.notify(Notices.backupFailed);
       }
       return this.utility.notify(Notices.backupWritten, name);
@@ -58,7 +61,7 @@ export class BackupService {
         console.error('Backup: the chosen file could not be read:', errorMessage(error));
         return this.utility.notify(Notices.restoreBadFile);
       }
-      switch (await this.database.restoreBackup(bytes)) {
+      switch (await this.answerOrFailure('restore', () => this.database.restoreBackup(bytes))) {
         case 'restored':
           void this.utility.notify(Notices.restoreDone);
           await this.router.navigate(['login']);
@@ -71,6 +74,26 @@ export class BackupService {
           return this.utility.notify(Notices.restoreFailed);
       }
     });
+  }
+
+  /**
+   * The store's answer to `request`, or null once the store reports that `op` failed: a failed
+   * request never completes, and the user must still be told and get the button back.
+   */
+  private async answerOrFailure<T>(op: StoreOp, request: () => Promise<T>): Promise<T | null> {
+    const failures = this.database.failedRequest;
+    const before = failures.value?.count ?? 0;
+    let watch: Subscription | undefined;
+    const failed = new Promise<null>((resolve) => {
+      watch = failures.subscribe((failure) => {
+        if (failure && failure.count > before && failure.op === op) resolve(null);
+      });
+    });
+    try {
+      return await Promise.race([request(), failed]);
+    } finally {
+      watch?.unsubscribe();
+    }
   }
 
   private async exclusively(work: () => Promise<void>): Promise<void> {

@@ -267,6 +267,23 @@ describe('a failed statement', () => {
     expect(service.verifyState.value).toBe(true);
   });
 
+  it('is published with its operation and a rising count, a failed backup included', async () => {
+    const service = await ready();
+    expect(service.failedRequest.value).toBeNull();
+    store.db.exec('DROP TABLE userdetail');
+
+    const check = service.verifyUser();
+    await vi.waitFor(() =>
+      expect(service.failedRequest.value).toEqual({ op: 'hasAccount', count: 1 }),
+    );
+    // No account, so no key: the store refuses the backup.
+    const backup = service.writeBackup();
+    await vi.waitFor(() => expect(service.failedRequest.value).toEqual({ op: 'backup', count: 2 }));
+    expect(errorsMentioning('backup failed')).toHaveLength(1);
+    expect(await hasSettled(check)).toBe(false);
+    expect(await hasSettled(backup)).toBe(false);
+  });
+
   describe('on the diary', () => {
     let service: DatabaseService;
     let listed: PassDetail[];

@@ -21,12 +21,19 @@ import {
 } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
+import { SEED_FAILED, STORE_OPEN_FAILED, storeOpFailed } from '../../shared/log-lines';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
 
 /** A completion step that never comes: a failed statement ends its flow where it failed. */
 const NEVER = new Promise<never>(() => undefined);
+
+/** A store request that failed, and how many had failed in this run when it did. */
+export interface FailedRequest {
+  readonly op: StoreOp;
+  readonly count: number;
+}
 
 @Injectable({ providedIn: 'root' })
 export class DatabaseService implements DiaryLock {
@@ -45,6 +52,7 @@ export class DatabaseService implements DiaryLock {
   private readonly checkingCell = new WatchedValue(false);
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
   private readonly unavailableCell = new WatchedValue<string | null>(null);
+  private readonly failedRequestCell = new WatchedValue<FailedRequest | null>(null);
 
   readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
   readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
@@ -56,8 +64,14 @@ export class DatabaseService implements DiaryLock {
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
   /** Why this browser cannot hold the diary at all, in one line, once the store has failed to open. */
   readonly unavailable: WatchedView<string | null> = this.unavailableCell.readonly();
+  /**
+   * The last request that failed. A failed request never completes, so a caller that must still
+   * end its wait (a screen that frees its button) watches this for its own operation.
+   */
+  readonly failedRequest: WatchedView<FailedRequest | null> = this.failedRequestCell.readonly();
 
   private checksRunning = 0;
+  private failures = 0;
   /** The entries of the list last published, by `itemid`, and the store's name for that list. */
   private drawnEntries = new Map<number, PassDetail>();
   private drawnGeneration: number | null = null;
@@ -186,32 +200,17 @@ export class DatabaseService implements DiaryLock {
     void this.loadPData();
   }
 
-  /** The whole diary as one backup file; null when the store could not write it (logged). */
-  writeBackup(): Promise<ArrayBuffer | null> {
-    return this.attempt('backup', {});
+  /** The whole diary as one backup file. */
+  writeBackup(): Promise<ArrayBuffer> {
+    return this.run('backup', {});
   }
 
-  /** Restores a backup into an empty diary; null when the store failed (logged). */
-  async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome | null> {
+  /** Restores a backup into an empty diary. */
+  async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome> {
     this.startAccountCheck = null;
-    const outcome = await this.attempt('restore', { file });
+    const outcome = await this.run('restore', { file });
     if (outcome === 'restored') this.verifyStateCell.set(true);
     return outcome;
-  }
-
-  /** As `run`, but a failure ends in null, so that the caller can say so and free its button. */
-  private async attempt<K extends 'backup' | 'restore'>(
-    op: K,
-    args: StoreOps[K]['args'],
-  ): Promise<StoreOps[K]['result'] | null> {
-    try {
-      if (!this.database) throw new Error('the database is not open');
-      return await this.database.call(op, args);
-    } catch (error) {
-      console.error(`Store: ${op} failed:`, errorMessage(error));
-      this.noticeDamage(error);
-      return null;
-    }
   }
 
   private async openingSequence(): Promise<void> {
@@ -227,7 +226,7 @@ export class DatabaseService implements DiaryLock {
         console.error('Store: the seed script could not be read:', errorMessage(error));
         return;
       }
-      console.error('Store: the seed script failed:', errorMessage(error));
+      console.error(SEED_FAILED, errorMessage(error));
       this.noticeDamage(error);
       return;
     }
@@ -247,7 +246,7 @@ export class DatabaseService implements DiaryLock {
       await started.opened;
       return started;
     } catch (error) {
-      console.log('Store: the database could not be opened:', errorMessage(error));
+      console.log(STORE_OPEN_FAILED, errorMessage(error));
       this.noticeOpenFailure(error);
       return null;
     }
@@ -284,7 +283,10 @@ export class DatabaseService implements DiaryLock {
     }
   }
 
-  /** One store request; on failure it is logged once (without values) and the flow stops there. */
+  /**
+   * One store request; on failure it is logged once (without values), published in
+   * `failedRequest`, and the flow stops there.
+   */
   private async run<K extends StoreOp>(
     op: K,
     args: StoreOps[K]['args'],
@@ -292,6 +294,7 @@ export class DatabaseService implements DiaryLock {
     const database = this.database;
     if (!database) {
       console.error(`Store: ${op} before the database was open`);
+      this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     }
     const counted = ACCOUNT_CHECKS.has(op);
@@ -299,8 +302,9 @@ export class DatabaseService implements DiaryLock {
     try {
       return await database.call(op, args);
     } catch (error) {
-      console.error(`Store: ${op} failed:`, errorMessage(error));
+      console.error(storeOpFailed(op), errorMessage(error));
       this.noticeDamage(error);
+      this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);

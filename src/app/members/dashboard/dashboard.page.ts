@@ -20,6 +20,7 @@ import { HostPlatform } from '../../host/host-platform';
 import { BackupService } from '../../services/backup.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
+import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 
 /** Above the login screen's handler, which passes presses on other routes down to the stack. */
 export const DASHBOARD_BACK_PRIORITY = 20;
@@ -133,7 +134,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     try {
       console.log('Banner:', await this.bannerAd.prepare(BANNER_CONFIG));
     } catch (error) {
-      console.error('Banner: the ad could not be shown:', error);
+      console.error(BANNER_NOT_SHOWN, error);
     }
   }
 
@@ -141,7 +142,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     try {
       await this.bannerAd.remove();
     } catch (error) {
-      console.error('Banner: the ad could not be removed:', error);
+      console.error(BANNER_NOT_REMOVED, error);
     }
   }
 }

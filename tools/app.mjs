@@ -1,6 +1,7 @@
-// What the browser tests share: a served build, a page of the app and ways to read what it shows.
-import { launch, newProfile, removeProfile } from '../../scripts/chromium.mjs';
-import { serve } from '../../scripts/serve.mjs';
+// What the browser tests, benches and scripts share: a served build, a page of the app and ways to
+// read what it shows.
+import { launch, newProfile, removeProfile } from './chromium.mjs';
+import { serve } from './serve.mjs';
 
 export { launch, newProfile, removeProfile, serve };
 

@@ -1,4 +1,4 @@
-// The user's roads through the screens, shared by the browser tests.
+// The user's roads through the screens, shared by the browser tests, the benches and the scripts.
 import { clearToasts, screen, toast } from './app.mjs';
 
 /** Chooses `label` in the one Ionic select of the screen or popover in front. */
@@ -111,10 +111,10 @@ export async function wholeRoad(
   await loginToDashboard(page, password);
   for (const [index, entry] of entries.entries()) {
     await addEntry(page, entry);
-    await waitForEntryCount(page, index + 1);
+    await waitForListedCount(page, index + 1);
   }
   await deleteEntry(page, deleteAt, entries[deleteAt].category);
-  await waitForEntryCount(page, entries.length - 1);
+  await waitForListedCount(page, entries.length - 1);
   await atDashboard?.();
   await logout(page);
 }
@@ -169,28 +169,24 @@ export async function shownEntries(page) {
     );
 }
 
-export async function waitForEntryCount(page, count) {
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('app-dashboard .entry').length === n,
-    count,
+/**
+ * Runs in the page: how many entries the dashboard's list holds, or with `n`, whether it holds n.
+ * The list is virtual: it draws only the blocks in view and a buffer around them, so counting drawn
+ * blocks stops at a screenful or two; each block carries the size of the whole list instead.
+ */
+function listed(n) {
+  const size = Number(
+    document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0,
   );
+  return n === undefined ? size : size === n;
 }
 
-/** How many entries the dashboard's list holds (the virtual list draws only those in view). */
 export function listedCount(page) {
-  return page.evaluate(() =>
-    Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0),
-  );
+  return page.evaluate(listed);
 }
 
 export async function waitForListedCount(page, count, timeout = 20_000) {
-  await page.waitForFunction(
-    (n) =>
-      Number(document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ?? 0) ===
-      n,
-    count,
-    { timeout },
-  );
+  await page.waitForFunction(listed, count, { timeout });
 }
 
 /**

@@ -3,10 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleWorker } from '../../scripts/bundle-worker.mjs';
-import { serve } from '../../scripts/serve.mjs';
+import { bundleWorker } from './bundle-worker.mjs';
+import { serve } from './serve.mjs';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const TOOLS = '/sqlite-tools/';
 // A file name with an extension, so that the app's service worker hands the address to the server.
 export const TOOLS_PAGE_PATH = `${TOOLS}tools.html`;
@@ -38,7 +38,7 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>SQLite file tools</tit
 /** The production build, with the tools page beside it on the same origin (and so the same storage). */
 export async function serveWithTools() {
   const [worker, seed] = await Promise.all([
-    bundleWorker('e2e/support/sqlite-file.worker.ts'),
+    bundleWorker('tools/sqlite-file.worker.ts'),
     readFile(join(ROOT, 'assets/seed.sql'), 'utf8'),
   ]);
   const served = await serve({

@@ -1,0 +1,34 @@
+// The log lines that the browser tests and the benches wait for, written once for the app that
+// logs them and the tools that read them. No imports and nothing but erasable types: Node loads
+// this file as it is, with no build step.
+
+/** The start's answer to whether an account exists: "DbCheck = true" or "DbCheck = false". */
+export const DB_CHECK = 'DbCheck = ';
+export const dbCheck = (hasAccount: boolean): string => `${DB_CHECK}${hasAccount}`;
+
+/** The first screen, once chosen. */
+export const START = 'Start: ';
+export const START_LOGIN = `${START}account found, login screen`;
+export const START_REGISTER = `${START}no account, register screen`;
+
+// The reason follows each of these after a space.
+export const STORE_OPEN_FAILED = 'Store: the database could not be opened:';
+export const SEED_FAILED = 'Store: the seed script failed:';
+export const storeOpFailed = (op: string): string => `Store: ${op} failed:`;
+export const BANNER_NOT_SHOWN = 'Banner: the ad could not be shown:';
+export const BANNER_NOT_REMOVED = 'Banner: the ad could not be removed:';
+export const BACKUP_NOT_HANDED_OVER = 'Backup: the file could not be handed over:';
+
+export const entryLeftOut = (entryId: number): string =>
+  `Store: entry ${entryId} could not be decrypted and is left out`;
+
+/** Logged when a damaged diary was read one id at a time; its figures follow. */
+export const DIARY_DAMAGED = 'Store: the diary file is damaged;';
+export const diaryDamaged = (highest: number, read: number, unreadable: number): string =>
+  `${DIARY_DAMAGED} looked up ids 1 to ${highest} one by one: ${read} rows read, ${unreadable} unreadable`;
+
+export const entriesRewritten = (rewritten: number, left: number): string =>
+  `Store: ${rewritten} entries rewritten in the current form, ${left} left as they were`;
+/** Any line of entriesRewritten. */
+export const ENTRIES_REWRITTEN =
+  /^Store: \d+ entries rewritten in the current form, \d+ left as they were$/;
