@@ -1,5 +1,4 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
-import { addOldFormEntries, diaryKey } from '../testing/old-format';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
@@ -75,34 +74,6 @@ describe('a backup written and restored', () => {
       identifier: 'new',
     });
     expect(target.engine.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  });
-
-  it('of a diary in the first stored form, opens exactly and is rewritten at its first unlock', async () => {
-    const old = await seededDatabase();
-    try {
-      const oldCore = new StoreCore(old.engine, FLOOR_KDF);
-      await oldCore.register('firstcar', ANSWER, PASSWORD);
-      const entries = [
-        ['Gmail Password', 'me@example.org', 'p4ss'],
-        [null, 'no category', ''],
-      ] as const;
-      await addOldFormEntries(old.engine, await diaryKey(old.engine, PASSWORD), entries);
-      const file = await packBackup(old.sqlite3.capi.sqlite3_js_db_export(old.db));
-
-      expect(await targetCore.restoreBackup(file)).toBe('restored');
-      expect(await targetCore.unlock(PASSWORD)).toBe('match');
-      const { entries: opened } = await targetCore.loadEntries();
-      expect(
-        opened.map(({ category, identifier, value }) => [category, identifier, value]),
-      ).toEqual(
-        entries.map(([category, identifier, value]) => [category ?? '', identifier, value]),
-      );
-      expect(
-        target.engine.run("SELECT count(*) AS n FROM passdetail WHERE whichtype IS NOT 'v2'"),
-      ).toEqual([{ n: 0 }]);
-    } finally {
-      old.db.close();
-    }
   });
 
   it('is written only while the diary is unlocked', async () => {

@@ -1,28 +1,22 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryFields, isSealedEntry, openEntries, sealEntry } from '../crypto/sealed-entry';
-import { Binding, binding, openAllWithVault } from '../crypto/vault-crypto';
 import { isCorrupt, readEntryRows, readEntryRowsById } from './entry-rows';
 import { EntryLoad, EntryRecord } from './protocol';
-import { SqlEngine, SqlRow, SqlValue } from './sql-engine';
+import { IdAndBlob, SqlEngine, SqlRow, SqlValue } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
 /**
- * A row of the current form keeps the whole sealed entry in `pass`; its `whichtype` and `type`
- * hold only this mark. Rows of the first form seal each column on its own, as text.
+ * A row keeps the whole sealed entry in `pass`; its `whichtype` and `type` hold only this mark.
+ * A row in any other form is foreign: it is left out of the list and counted unreadable.
  */
 export const CURRENT_ROW_MARK = 'v2';
-const OLD_COLUMNS = ['whichtype', 'type', 'pass'] as const;
-export const OLD_ROW_BINDINGS: readonly Binding[] = OLD_COLUMNS.map((column) =>
-  binding(`passdetail.${column}`),
-);
 // Enough of the tag to tell one seal of a row from another: every seal has a fresh IV.
 const MARK_BYTES = 8;
 const IS_CURRENT_ROW = `whichtype IS '${CURRENT_ROW_MARK}' AND type IS '${CURRENT_ROW_MARK}' AND typeof(pass) = 'blob'`;
 // One text for the whole table ("id:mark,id:mark"), so that listing it costs one step of the engine.
 const SELECT_SEALS = `SELECT group_concat(id || ':' || CASE WHEN ${IS_CURRENT_ROW} THEN hex(substr(pass, -${MARK_BYTES})) ELSE '' END, ',' ORDER BY id) AS seals FROM passdetail`;
-const SELECT_OLD_ROWS = `SELECT id, whichtype, type, pass FROM passdetail WHERE NOT (${IS_CURRENT_ROW}) ORDER BY id`;
 const PART_ROWS = 500;
-// A part of the table with only the seals of the current form (other rows give null and are read whole).
+// A part of the table with only the seals (a foreign row gives null).
 const SELECT_SEALED_PART = `SELECT id, CASE WHEN ${IS_CURRENT_ROW} THEN pass END AS sealed FROM passdetail WHERE id > ? ORDER BY id LIMIT ${PART_ROWS}`;
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 // Moves on every row this connection writes (a rolled-back one too), on any other connection's
@@ -43,7 +37,7 @@ interface OpenedEntry {
 /** Sealed rows read while locked, up to id `after`, with where the file stood then. */
 interface RowsAhead {
   readonly readAt: string;
-  readonly rows: SqlRow[];
+  readonly rows: SealedRow[];
   after: number;
   complete: boolean;
 }
@@ -51,7 +45,7 @@ interface RowsAhead {
 const HEX_DIGITS = Array.from('0123456789ABCDEF', (digit) => digit.charCodeAt(0));
 const markCodes = new Array<number>(2 * MARK_BYTES);
 
-/** As SQLite's hex() of the seal's last bytes; "" for a row of the first form, which never matches. */
+/** As SQLite's hex() of the seal's last bytes; "" for a foreign row, which never matches. */
 function markOf(sealed: Uint8Array | null): string {
   if (!sealed) return '';
   for (let at = 0, from = sealed.length - MARK_BYTES; at < MARK_BYTES; at++) {
@@ -61,10 +55,18 @@ function markOf(sealed: Uint8Array | null): string {
   return String.fromCharCode(...markCodes);
 }
 
-const isCurrentRow = (row: SqlRow) =>
-  row['whichtype'] === CURRENT_ROW_MARK &&
-  row['type'] === CURRENT_ROW_MARK &&
-  isSealedEntry(row['pass']);
+/** A row by its id, with its sealed entry; null: a foreign row, which opens as nothing. */
+type SealedRow = Pick<IdAndBlob, 'id'> & { readonly blob: Uint8Array | null };
+
+function sealedRows(rows: readonly SqlRow[]): SealedRow[] {
+  return rows.flatMap((row): SealedRow[] => {
+    const { id, whichtype, type, pass } = row;
+    if (typeof id !== 'number') return [];
+    const current =
+      whichtype === CURRENT_ROW_MARK && type === CURRENT_ROW_MARK && isSealedEntry(pass);
+    return [{ id, blob: current ? (pass as Uint8Array) : null }];
+  });
+}
 
 function recordOf(entryId: number, [category, identifier, value]: EntryFields): EntryRecord {
   return { entryId, category: category ?? '', identifier: identifier ?? '', value: value ?? '' };
@@ -268,13 +270,16 @@ export class EntryRepository {
   }
 
   /** The rows not opened already as they are now. */
-  private rowsChangedSince(ids: Map<number, string>, opened: Map<number, OpenedEntry>): SqlRow[] {
+  private rowsChangedSince(
+    ids: Map<number, string>,
+    opened: Map<number, OpenedEntry>,
+  ): SealedRow[] {
     const changed: number[] = [];
     for (const [entryId, mark] of ids)
       if (!mark || opened.get(entryId)?.mark !== mark) changed.push(entryId);
     if (changed.length > ids.size / 2) return this.readEveryRow();
     try {
-      return readEntryRowsById(this.engine, changed);
+      return sealedRows(readEntryRowsById(this.engine, changed));
     } catch (error) {
       // A row that lists but does not read: every row is looked up on its own.
       if (!isCorrupt(error)) throw error;
@@ -282,10 +287,10 @@ export class EntryRepository {
     }
   }
 
-  private readEveryRow(): SqlRow[] {
+  private readEveryRow(): SealedRow[] {
     const { rows, unreadable } = readEntryRows(this.engine);
     this.lostRows = unreadable;
-    return rows;
+    return sealedRows(rows);
   }
 
   /**
@@ -317,16 +322,20 @@ export class EntryRepository {
 
   /**
    * The rows after id `after`, up to a part's worth, in id order, still sealed; `whole`: the part
-   * was full, so more may follow `lastId`. Rows of the current form come as their seals alone.
+   * was full, so more may follow `lastId`. A row that gives no seal is read whole all the same:
+   * a damaged record shows only so, and sends the load to the salvage.
    */
-  private readPart(after: number): { rows: SqlRow[]; lastId: number; whole: boolean } {
+  private readPart(after: number): { rows: SealedRow[]; lastId: number; whole: boolean } {
     const sealed = this.engine.readBlobs(SELECT_SEALED_PART, [after]);
     const others = sealed.filter(({ blob }) => !blob).map(({ id }) => id);
     const otherRows = new Map(
-      (others.length ? readEntryRowsById(this.engine, others) : []).map((row) => [row['id'], row]),
+      sealedRows(others.length ? readEntryRowsById(this.engine, others) : []).map((row) => [
+        row.id,
+        row,
+      ]),
     );
-    const rows = sealed.flatMap(({ id, blob }): SqlRow[] => {
-      if (blob) return [{ id, whichtype: CURRENT_ROW_MARK, type: CURRENT_ROW_MARK, pass: blob }];
+    const rows = sealed.flatMap(({ id, blob }): SealedRow[] => {
+      if (blob) return [{ id, blob }];
       const row = otherRows.get(id);
       return row ? [row] : [];
     });
@@ -334,38 +343,21 @@ export class EntryRepository {
     return { rows, lastId, whole: sealed.length === PART_ROWS };
   }
 
-  /** Each row as opened, by id, in the rows' order; rows of either form. */
-  private async openRows(key: CryptoKey, rows: SqlRow[]): Promise<Map<number, OpenedEntry>> {
-    const current: { entryId: number; stored: Uint8Array }[] = [];
-    const old: SqlRow[] = [];
-    for (const row of rows) {
-      if (typeof row['id'] !== 'number') continue;
-      if (isCurrentRow(row))
-        current.push({ entryId: row['id'], stored: row['pass'] as Uint8Array });
-      else old.push(row);
-    }
-    const [currentFields, oldFields] = await Promise.all([
-      openEntries(key, current),
-      openOldRows(key, old),
-    ]);
+  /** Each row as opened, by id, in the rows' order; a foreign row as one that did not open. */
+  private async openRows(
+    key: CryptoKey,
+    rows: readonly SealedRow[],
+  ): Promise<Map<number, OpenedEntry>> {
+    const sealed: { entryId: number; stored: Uint8Array }[] = [];
+    for (const { id, blob } of rows) if (blob) sealed.push({ entryId: id, stored: blob });
+    const fields = await openEntries(key, sealed);
     const byId = new Map<number, OpenedEntry>();
-    current.forEach(({ entryId, stored }, at) => {
-      const fields = currentFields[at];
-      byId.set(entryId, { mark: markOf(stored), record: fields && recordOf(entryId, fields) });
-    });
-    old.forEach((row, at) => {
-      const fields = oldFields[at];
-      const entryId = row['id'] as number;
-      byId.set(entryId, { mark: markOf(null), record: fields && recordOf(entryId, fields) });
-    });
-    if (!old.length) return byId;
-    // Both forms in one table: back into the rows' order.
-    const ordered = new Map<number, OpenedEntry>();
-    for (const row of rows) {
-      const entry = byId.get(row['id'] as number);
-      if (entry) ordered.set(row['id'] as number, entry);
+    let at = 0;
+    for (const { id, blob } of rows) {
+      const opened = blob ? fields[at++] : null;
+      byId.set(id, { mark: markOf(blob), record: opened && recordOf(id, opened) });
     }
-    return ordered;
+    return byId;
   }
 
   async addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
@@ -402,87 +394,10 @@ export class EntryRepository {
     if (synced) this.syncedAt = this.stamp();
   }
 
-  /**
-   * Rewrites every row of the first form that opens into the current form, all in one
-   * transaction: a stop half-way leaves the file as it was. Rows that do not open stay as they
-   * are (and are left out of the list). Any failure is logged and leaves the old rows readable.
-   */
-  async convertOldRows(): Promise<void> {
-    const key = this.keys.current;
-    if (!key) return;
-    let rows: SqlRow[];
-    try {
-      rows = this.engine.run(SELECT_OLD_ROWS);
-    } catch (error) {
-      // A damaged table is read row by row at load; converting it would only spread the damage.
-      if (!isCorrupt(error))
-        console.error('Store: the entries could not be read for rewriting:', String(error));
-      return;
-    }
-    if (!rows.length) return;
-    const fields = await openOldRows(key, rows);
-    const readable = rows.flatMap((row, at) => {
-      const opened = fields[at];
-      return opened && typeof row['id'] === 'number'
-        ? [{ entryId: row['id'], fields: opened }]
-        : [];
-    });
-    const sealed = await Promise.all(
-      readable.map(({ entryId, fields }) => sealEntry(key, entryId, fields)),
-    );
-    if (this.keys.current !== key) return;
-    try {
-      this.engine.run('BEGIN');
-      readable.forEach(({ entryId }, at) =>
-        this.engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = ?', [
-          CURRENT_ROW_MARK,
-          CURRENT_ROW_MARK,
-          sealed[at],
-          entryId,
-        ]),
-      );
-      this.engine.run('COMMIT');
-    } catch (error) {
-      try {
-        this.engine.run('ROLLBACK');
-      } catch {
-        // SQLite already rolled back (a full disk, say), or BEGIN itself failed.
-      }
-      console.error(
-        'Store: the entries could not be rewritten in the current form:',
-        String(error),
-      );
-      return;
-    }
-    const opened = this.openedFor(key);
-    readable.forEach(({ entryId, fields }, at) =>
-      opened.set(entryId, { mark: markOf(sealed[at]), record: recordOf(entryId, fields) }),
-    );
-    console.log(
-      `Store: ${readable.length} entries rewritten in the current form, ${rows.length - readable.length} left as they were`,
-    );
-  }
-
   private nextEntryId(): number {
     const row = this.engine.run(
       "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'passdetail'), 0), coalesce((SELECT max(id) FROM passdetail), 0)) + 1 AS next",
     )[0];
     return row['next'] as number;
   }
-}
-
-/** Rows of the first form: three sealed texts each, every one of which must open. */
-async function openOldRows(key: CryptoKey, rows: SqlRow[]): Promise<(EntryFields | null)[]> {
-  if (!rows.length) return [];
-  const opened = await openAllWithVault(
-    key,
-    rows.flatMap((row) => OLD_COLUMNS.map((column) => row[column])),
-    rows.flatMap(() => OLD_ROW_BINDINGS),
-  );
-  return rows.map((_, at) => {
-    const [category, identifier, value] = opened.slice(3 * at, 3 * at + 3);
-    return category.ok && identifier.ok && value.ok
-      ? [category.value, identifier.value, value.value]
-      : null;
-  });
 }

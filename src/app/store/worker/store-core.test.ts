@@ -5,7 +5,6 @@ import { formatSealed, parseSealed } from '../crypto/sealed-text';
 import { SqlValue } from './sql-engine';
 import { StoreCore } from './store-core';
 import { StoreRefusal } from './vault-key';
-import { addOldFormEntries, diaryKey } from '../testing/old-format';
 import { SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 
 let db: SeededDatabase;
@@ -452,6 +451,18 @@ describe('tampered rows', () => {
     ['its seal as text', () => setSeal(2, new TextDecoder('latin1').decode(sealOf(2))), [2]],
     ['a missing seal', () => setSeal(2, null), [2]],
     [
+      'three sealed texts in place of its seal, as an older form kept them',
+      () => {
+        const text = String(accountRows()[0]['answer']);
+        db.engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = 2', [
+          text,
+          text,
+          text,
+        ]);
+      },
+      [2],
+    ],
+    [
       'its mark changed',
       () => db.engine.run("UPDATE passdetail SET type = 'v1' WHERE id = 2"),
       [2],
@@ -522,9 +533,11 @@ describe('logs', () => {
     await core.recover('nickname', 'MarkAnswer9');
     await core.unlock('MarkPassword9');
     await core.addEntry('MarkCategory9', 'MarkIdentifier9', 'MarkValue9');
-    await addOldFormEntries(db.engine, await diaryKey(db.engine, 'MarkPassword9'), [
-      ['MarkCategory9', 'MarkIdentifier9b', 'MarkValue9b'],
-    ]);
+    await core.addEntry('MarkCategory9', 'MarkIdentifier9b', 'MarkValue9b');
+    // A foreign row holding its texts in clear: left out, and its texts kept out of the logs too.
+    db.engine.run(
+      "INSERT INTO passdetail (whichtype, type, pass) VALUES ('MarkCategory9', 'MarkIdentifier9c', 'MarkValue9c')",
+    );
     const sealed = (entryRows()[0]['pass'] as Uint8Array).slice();
     sealed[20] ^= 0x01;
     db.engine.run('UPDATE passdetail SET pass = ? WHERE id = 1', [sealed]);

@@ -48,16 +48,12 @@ export class StoreCore {
     return this.account.register(questn, answer, password);
   }
 
-  /** On a match, rows still in the first stored form are rewritten before the reply. */
   async unlock(password: MaybeText): Promise<UnlockOutcome> {
     this.entries.stopReadingAhead();
     this.entries.forget();
     this.feed.reset();
     const outcome = await this.account.unlock(password);
-    if (outcome === 'match') {
-      await this.entries.convertOldRows();
-      this.entries.warmUp();
-    }
+    if (outcome === 'match') this.entries.warmUp();
     return outcome;
   }
 
