@@ -2,7 +2,7 @@ import { SECURITY_QUESTIONS } from '../../shared/security-question';
 import { isSealedEntry } from '../crypto/sealed-entry';
 import { SealedText, parseSealed } from '../crypto/sealed-text';
 import { BackupRefused, packBackup, unpackBackup } from './backup-file';
-import { CURRENT_ROW_MARK } from './entry-repository';
+import { CURRENT_ROW_MARK } from './entry-row-form';
 import { RestoreOutcome } from './protocol';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
