@@ -2,6 +2,7 @@ import { FLOOR_KDF } from '../crypto/kdf-settings';
 import { SEED_SQL, SeededDatabase, seededDatabase } from '../testing/seed-fixture';
 import { StoreReply } from './protocol';
 import { RequestLoop, createRequestLoop } from './request-loop';
+import { SqlEngine } from './sql-engine';
 import { StoreCore } from './store-core';
 
 let db: SeededDatabase;
@@ -183,5 +184,51 @@ describe('the seed step', () => {
     });
     expect(second.ok).toBe(false);
     expect(reads).toBe(1);
+  });
+});
+
+describe('the account check', () => {
+  const idleTurns = async (turns: number) => {
+    for (let n = 0; n < turns; n++) await new Promise((done) => setTimeout(done));
+  };
+
+  /** The file's engine, counting the reads of sealed rows. */
+  function countingEngine(): { engine: SqlEngine; reads: () => number } {
+    let reads = 0;
+    const engine: SqlEngine = {
+      ...db.engine,
+      readBlobs: (sql, params) => (reads++, db.engine.readBlobs(sql, params)),
+    };
+    return { engine, reads: () => reads };
+  }
+
+  it('as a query starts nothing; rows are read ahead only when asked for', async () => {
+    const { engine, reads } = countingEngine();
+    const core = new StoreCore(engine, FLOOR_KDF);
+    expect(core.hasAccount()).toBe(true);
+    await idleTurns(3);
+    expect(reads()).toBe(0);
+    core.prepareForUnlock();
+    await idleTurns(3);
+    expect(reads()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['an account', true],
+    ['no account', false],
+  ])('asked by the start, with %s, reads the rows ahead only for a login', async (_, account) => {
+    if (!account) db.engine.run('DELETE FROM userdetail');
+    const counting = countingEngine();
+    loop = createRequestLoop({
+      openEngine: async () => counting.engine,
+      readSeedScript: async () => SEED_SQL,
+    });
+    const [, answer] = await send(
+      { id: 1, op: 'open', args: {} },
+      { id: 2, op: 'hasAccount', args: {} },
+    );
+    expect(answer).toEqual({ id: 2, ok: true, value: account });
+    await idleTurns(3);
+    expect(counting.reads() > 0).toBe(account);
   });
 });

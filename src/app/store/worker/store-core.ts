@@ -34,14 +34,16 @@ export class StoreCore {
   }
 
   hasAccount(): boolean {
-    const exists = this.account.hasAccount();
-    // The login screen comes next: the rows are read, and the key derivation made ready, while the
-    // password is typed.
-    if (exists) {
-      this.entries.readAhead();
-      setTimeout(() => void warmKeyDerivation());
-    }
-    return exists;
+    return this.account.hasAccount();
+  }
+
+  /**
+   * The login screen comes next: the rows are read, and the key derivation made ready, while the
+   * password is typed, each on idle turns of the worker.
+   */
+  prepareForUnlock(): void {
+    this.entries.readAhead();
+    setTimeout(() => void warmKeyDerivation());
   }
 
   register(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<RegisterOutcome> {
