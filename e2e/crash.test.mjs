@@ -1,26 +1,17 @@
 import assert from 'node:assert/strict';
 import { randomInt } from 'node:crypto';
-import { cp } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import {
-  launch,
-  newProfile,
-  openApp,
-  removeProfile,
-  screen,
-  waitForConsole,
-} from '../tools/app.mjs';
+import { launch, newProfile, openApp, removeProfile, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   allListedEntries,
-  fill,
   listedCount,
   loginToDashboard,
   registeredFirstStart,
   waitForListedCount,
 } from '../tools/flows.mjs';
-import { inspectStore, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
-import { dbCheck, ENTRIES_REWRITTEN } from '../src/app/shared/log-lines.ts';
+import { inspectStore, serveWithTools } from '../tools/sqlite-file.mjs';
+import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'crash-pw';
 const ROUNDS = 10;
@@ -128,96 +119,5 @@ test('entries whose add completed survive a browser killed at a random moment, r
       `  round ${round.round}: killed after ${round.killAfter} ms; ${round.drawnBeforeKill} adds drawn before the kill, ` +
         `${round.committedUndrawn} stored but not yet drawn; ${round.rows} rows, integrity ok`,
     );
-  }
-});
-
-const OLD_ENTRIES = 600;
-const CONVERSION_ROUNDS = 6;
-const oldEntry = (n) => ({
-  whichtype: ['Bank', 'Any Password', ''][n % 3],
-  type: `old ${n}`,
-  pass: `value ${n} ${'ø'.repeat(n % 50)}`,
-});
-
-/** Types the password and taps Login; resolves with the tap's time. */
-async function tapLogin(page, password) {
-  await fill(page, 'Master password', password);
-  const tapped = Date.now();
-  await screen(page).locator('ion-button', { hasText: 'Login' }).click();
-  return tapped;
-}
-
-test('a diary of the first stored form loses nothing when the browser is killed while it is rewritten at unlock', async () => {
-  // One seeded profile of the old form; every round starts on a fresh copy of it.
-  const seeded = await newProfile();
-  const entries = Array.from({ length: OLD_ENTRIES }, (_, n) => oldEntry(n));
-  const expected = entries.map(({ whichtype, type, pass }) => [whichtype, type, pass]);
-  let session = await launch(seeded);
-  try {
-    await seedDiary(session, server, { password: PASSWORD, entries, form: 'old' });
-    assert.deepEqual((await inspectStore(session, server)).passdetailForms, { text: OLD_ENTRIES });
-  } finally {
-    await session.close();
-  }
-
-  const rounds = [];
-  const copies = [];
-  try {
-    // Where the rewrite ends after a login tap, so that the kills can be aimed at it.
-    let rewrittenAfter;
-    for (let round = 0; round <= CONVERSION_ROUNDS; round++) {
-      const profile = await newProfile();
-      copies.push(profile);
-      await cp(seeded, profile, { recursive: true });
-      session = await launch(profile);
-      const app = await openApp(session, server.url);
-      await waitForConsole(app.console, (line) => line.text === dbCheck(true));
-      const tapped = await tapLogin(app.page, PASSWORD);
-      if (round === 0) {
-        await waitForConsole(app.console, (line) => ENTRIES_REWRITTEN.test(line.text));
-        rewrittenAfter = Date.now() - tapped;
-        await session.close();
-        continue;
-      }
-      const killAfter = randomInt(
-        Math.floor(rewrittenAfter * 0.5),
-        Math.ceil(rewrittenAfter * 1.1),
-      );
-      await new Promise((wait) => setTimeout(wait, Math.max(0, tapped + killAfter - Date.now())));
-      await session.kill();
-
-      session = await launch(profile);
-      const store = await inspectStore(session, server);
-      assert.deepEqual(store.integrity, ['ok'], `round ${round}`);
-      // One transaction: every row in one form or every row in the other, none lost.
-      const forms = store.passdetailForms;
-      assert.ok(
-        ['text', 'blob'].some(
-          (form) => JSON.stringify(forms) === JSON.stringify({ [form]: OLD_ENTRIES }),
-        ),
-        `round ${round}: ${JSON.stringify(forms)}`,
-      );
-      const restarted = await openApp(session, server.url);
-      await waitForConsole(restarted.console, (line) => line.text === dbCheck(true));
-      await loginToDashboard(restarted.page, PASSWORD);
-      await waitForListedCount(restarted.page, OLD_ENTRIES);
-      assert.deepEqual(await allListedEntries(restarted.page), expected, `round ${round}`);
-      assert.deepEqual(
-        restarted.console.filter((line) => line.type === 'error' || line.type === 'pageerror'),
-        [],
-      );
-      await session.close();
-      rounds.push({ round, killAfter, form: forms.text ? 'first form' : 'rewritten' });
-    }
-    console.log(
-      `crash during the rewrite: ${OLD_ENTRIES} entries of the first form, rewrite done ${rewrittenAfter} ms after the login tap`,
-    );
-    for (const { round, killAfter, form } of rounds)
-      console.log(
-        `  round ${round}: killed ${killAfter} ms after the tap; file found ${form}, every entry listed exactly`,
-      );
-  } finally {
-    await session.close().catch(() => undefined);
-    for (const profile of [seeded, ...copies]) await removeProfile(profile);
   }
 });

@@ -98,17 +98,16 @@ export function storedEntries(session, server, password) {
 }
 
 /**
- * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code
- * (with `form: 'old'`, in the app's first stored form); with `timings`, also times the store's
- * own unlock and load of them that many times.
+ * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code;
+ * with `timings`, also times the store's own unlock and load of them that many times.
  */
-export function seedDiary(session, server, { password, entries, timings, form }) {
-  return runTool(session, server, seedRequest(server, { password, entries, timings, form }));
+export function seedDiary(session, server, { password, entries, timings }) {
+  return runTool(session, server, seedRequest(server, { password, entries, timings }));
 }
 
 /** The request for seeding without Playwright (the load bench drives Chromium itself). */
-export function seedRequest(server, { password, entries, timings, form }) {
-  return { op: 'seed', seed: server.seed, password, entries, timings, form };
+export function seedRequest(server, { password, entries, timings }) {
+  return { op: 'seed', seed: server.seed, password, entries, timings };
 }
 
 function varint(bytes, at) {

@@ -4,7 +4,6 @@
 import { LOCK_NAME, openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
-import { addOldFormEntries, diaryKey } from '../src/app/store/testing/old-format';
 
 export type ToolRequest =
   | { op: 'inspect' }
@@ -13,8 +12,6 @@ export type ToolRequest =
       seed: string;
       password: string;
       entries: { whichtype: string; type: string; pass: string }[];
-      /** 'old': rows as the app's first stored form wrote them, which the app rewrites at unlock. */
-      form?: 'current' | 'old';
       /** How many times to time the store's own unlock and load afterwards (a baseline for benches). */
       timings?: number;
     }
@@ -52,7 +49,7 @@ async function inspect() {
       integrity: db.selectValues('PRAGMA integrity_check') as string[],
       userdetail: count('userdetail'),
       passdetail: count('passdetail'),
-      // How the rows are stored: 'blob' rows are sealed whole, 'text' rows column by column.
+      // How the rows are stored: 'blob' rows are sealed whole; any other is foreign to the app.
       passdetailForms: Object.fromEntries(
         db
           .selectArrays('SELECT typeof(pass), count(*) FROM passdetail GROUP BY 1 ORDER BY 1')
@@ -82,15 +79,8 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
       throw new Error('the seeded account does not open');
     // One transaction for the lot: thousands of separate commits would take minutes on OPFS.
     engine.run('BEGIN');
-    if (request.form === 'old') {
-      const fields = request.entries.map(
-        ({ whichtype, type, pass }) => [whichtype, type, pass] as const,
-      );
-      await addOldFormEntries(engine, await diaryKey(engine, request.password), fields);
-    } else {
-      for (const { whichtype, type, pass } of request.entries)
-        await core.addEntry(whichtype, type, pass);
-    }
+    for (const { whichtype, type, pass } of request.entries)
+      await core.addEntry(whichtype, type, pass);
     engine.run('COMMIT');
     const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'];
     if (!request.timings) return { entries };

@@ -7,6 +7,7 @@ import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/s
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
 import { createRequestLoop } from '../app/store/worker/request-loop';
+import { SEED_SCRIPT_PATH, fetchSeedScript } from '../app/store/worker/seed-script';
 import { SEED_SQL } from '../app/store/testing/seed-fixture';
 
 let engineModule: Promise<Sqlite3Static> | undefined;
@@ -56,10 +57,14 @@ export class RealStore {
     private readonly sqlite3: Sqlite3Static,
   ) {
     const engine = recording(sqlEngineFor(db, sqlite3), this.bound);
-    const loop = createRequestLoop(async () => {
-      this.opens++;
-      if (this.refusal) throw this.refusal;
-      return engine;
+    const loop = createRequestLoop({
+      openEngine: async () => {
+        this.opens++;
+        if (this.refusal) throw this.refusal;
+        return engine;
+      },
+      // Read as the worker reads it, from beside the app (see stubSeedFetch).
+      readSeedScript: () => fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href),
     });
     const listeners: ((reply: StoreReply) => void)[] = [];
     this.channel = {

@@ -26,9 +26,3 @@ export const entryLeftOut = (entryId: number): string =>
 export const DIARY_DAMAGED = 'Store: the diary file is damaged;';
 export const diaryDamaged = (highest: number, read: number, unreadable: number): string =>
   `${DIARY_DAMAGED} looked up ids 1 to ${highest} one by one: ${read} rows read, ${unreadable} unreadable`;
-
-export const entriesRewritten = (rewritten: number, left: number): string =>
-  `Store: ${rewritten} entries rewritten in the current form, ${left} left as they were`;
-/** Any line of entriesRewritten. */
-export const ENTRIES_REWRITTEN =
-  /^Store: \d+ entries rewritten in the current form, \d+ left as they were$/;

@@ -1,19 +1,5 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
-import { StoreOps } from './worker/protocol';
-import { StoreClient, workerChannel } from './store-client';
-import { errorMessage } from '../shared/error-text';
-
-/** The diary's file in the pool; another name would open an empty diary. */
-export const DATABASE_FILE_NAME = 'Brinmoor.db';
-const SEED_SCRIPT_PATH = 'assets/seed.sql';
-
-function assetUrl(path: string): string {
-  return new URL(path, document.baseURI).href;
-}
-
-function openRequest(): StoreOps['open']['args'] {
-  return { fileName: `/${DATABASE_FILE_NAME}` };
-}
+import { StoreClient, StoreFailure, workerChannel } from './store-client';
 
 export function newStoreWorker(): Worker {
   return new Worker(new URL('./worker/store.worker', import.meta.url), { type: 'module' });
@@ -23,40 +9,34 @@ export class SeedUnreadable extends Error {
   override readonly name = 'SeedUnreadable';
 }
 
-/** The store's start, each step under way: the open, the seed script's read and run, the account check. */
+/** The store's start, each step under way: the open, the seed script's run, the account check. */
 export interface StartedStore {
   client: StoreClient;
   opened: Promise<void>;
-  /** Fails with SeedUnreadable when the script could not be read. */
+  /** Fails with SeedUnreadable when the worker could not read the script. */
   seeded: Promise<void>;
   /** Whether an account exists, asked right behind the script; meaningful only once seeded. */
   accountFound: Promise<boolean>;
 }
 
 /**
- * Asks for the open and, as soon as the seed script is read, for its run and for the account
- * check the start-up decision needs: the worker takes requests in order, so each waits there for
- * the one before without a round trip through the page (whose thread is busy starting the app just
- * then). Should the open fail, the rest fails behind it without touching anything.
+ * Asks for the open, the seed step and the account check the start-up decision needs, all at
+ * once: the worker takes requests in order, so each waits there for the one before without a
+ * round trip through the page (whose thread is busy starting the app just then). The worker
+ * reads and runs its own seed script. Should the open fail, the rest fails behind it without
+ * touching anything.
  */
 export function beginStore(client: StoreClient): StartedStore {
-  const opened = client.call('open', openRequest());
-  const read = readSeed();
-  const seeded = read.then((sql) => client.call('script', { sql }));
-  const accountFound = read.then(() => client.call('hasAccount', {}));
+  const opened = client.call('open', {});
+  const seeded = client.call('seed', {}).catch((error: unknown) => {
+    throw error instanceof StoreFailure && error.kind === 'seed-unreadable'
+      ? new SeedUnreadable(error.message)
+      : error;
+  });
+  const accountFound = client.call('hasAccount', {});
   // Handled by whoever takes the start over; until then a failure is not yet anyone's to report.
   for (const step of [opened, seeded, accountFound]) step.catch(() => undefined);
   return { client, opened, seeded, accountFound };
-}
-
-async function readSeed(): Promise<string> {
-  try {
-    const response = await fetch(assetUrl(SEED_SCRIPT_PATH));
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return await response.text();
-  } catch (error) {
-    throw new SeedUnreadable(errorMessage(error));
-  }
 }
 
 let started: StartedStore | undefined;

@@ -523,6 +523,25 @@ describe('the diary', () => {
     expect(current()[0]).not.toBe(first[0]);
   });
 
+  it('draws exactly the table when loads overlap, with a lock and an unlock among them', async () => {
+    const adds = [1, 2, 3].map((n) => service.addPData('Bank', `acct-${n}`, `pw-${n}`));
+    void service.loadPData();
+    await Promise.all(adds);
+    void service.deletePdata(2);
+    void service.loadPData();
+    const locked = service.lock();
+    void service.loadPData();
+    await locked;
+    await service.verifyUserPassword('Secret1');
+    void service.loadPData();
+    void service.addPData('Bank', 'acct-4', 'pw-4');
+    void service.loadPData();
+    await store.idle();
+
+    expect(current().map((entry) => entry.id)).toEqual(['acct-1', 'acct-3', 'acct-4']);
+    expect(out.error).not.toHaveBeenCalled();
+  });
+
   it('tells the user once per load that some entries could not be read, and lists the rest', async () => {
     await service.addPData('Bank', 'acct-1', 'pw-1');
     await service.addPData('Bank', 'acct-2', 'pw-2');

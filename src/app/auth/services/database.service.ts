@@ -146,14 +146,8 @@ export class DatabaseService implements DiaryLock {
   }
 
   async loadPData(): Promise<void> {
-    let loaded = await this.run('loadEntries', { since: this.drawnGeneration });
-    let list = this.listOf(loaded);
-    if (!list) {
-      // The store and this page disagree on what the page holds: take the whole list once more.
-      console.error('Store: the list did not match what was drawn; loading it whole');
-      loaded = await this.run('loadEntries', { since: null });
-      list = this.listOf(loaded) ?? [];
-    }
+    const loaded = await this.run('loadEntries', { since: this.drawnGeneration });
+    const list = this.listOf(loaded);
     this.drawnGeneration = loaded.generation;
     this.passdetailsCell.set(Object.freeze(list));
     afterNextPaint(() => traceCategories(list));
@@ -162,9 +156,10 @@ export class DatabaseService implements DiaryLock {
 
   /**
    * The list a load names, from its new entries and the ones drawn already (the same objects, so
-   * that the list does not draw them again); null if it names an entry this page never got.
+   * that the list does not draw them again). The store answers loads in order and sends whole any
+   * list not given after the one it last sent, so each id is new here or drawn already.
    */
-  private listOf(loaded: EntryList): PassDetail[] | null {
+  private listOf(loaded: EntryList): PassDetail[] {
     const changed = new Map(loaded.changed.map((entry) => [entry.entryId, entry]));
     const drawn = this.drawnEntries;
     const next = new Map<number, PassDetail>();
@@ -178,8 +173,7 @@ export class DatabaseService implements DiaryLock {
             pass: entry.value,
           })
         : drawn.get(itemid);
-      if (!detail) return null;
-      next.set(itemid, detail);
+      if (detail) next.set(itemid, detail);
     }
     this.drawnEntries = next;
     return [...next.values()];

@@ -16,8 +16,6 @@ const HEADER_BYTES = MAGIC.length + 2 + 4 + HASH_BYTES;
 
 /** Larger files are refused before they are read whole; a diary of 10,000 entries is about 6 MiB. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-export const BACKUP_FILE_EXTENSION = '.varnok';
-export const BACKUP_MIME_TYPE = 'application/octet-stream';
 
 /** The file is not a backup this app can read; `reason` is for the log and names no content. */
 export class BackupRefused extends Error {

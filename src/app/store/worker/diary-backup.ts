@@ -5,7 +5,7 @@ import { isRowId, isSealedEntry } from '../crypto/sealed-entry';
 import { TAG_BYTES, parseSealed } from '../crypto/sealed-text';
 import { WRAPPED_KEY_BYTES } from '../crypto/vault-crypto';
 import { BackupRefused, packBackup, unpackBackup } from './backup-file';
-import { CURRENT_ROW_MARK } from './entry-repository';
+import { CURRENT_ROW_MARK } from './entry-row-form';
 import { RestoreOutcome } from './protocol';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';

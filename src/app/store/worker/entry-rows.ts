@@ -1,4 +1,5 @@
 import { SQLITE_CORRUPT, SqlEngine, SqlRow, primaryResultCode } from './sql-engine';
+import { diaryDamaged } from '../../shared/log-lines';
 
 export const SELECT_ENTRIES = 'SELECT id, whichtype, type, pass FROM passdetail';
 const MAX_SALVAGE_ID = 200_000;
@@ -27,9 +28,7 @@ export function readEntryRows(engine: SqlEngine): { rows: SqlRow[]; unreadable: 
       }
     }
     // Ids that found no row were deleted, or lie on a page SQLite no longer finds.
-    console.error(
-      `Store: the diary file is damaged; looked up ids 1 to ${highest} one by one: ${rows.length} rows read, ${unreadable} unreadable`,
-    );
+    console.error(diaryDamaged(highest, rows.length, unreadable));
     return { rows, unreadable };
   }
 }

@@ -3,7 +3,7 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
 export const LOCK_NAME = 'varnok-store';
-/** The diary's file in the pool; the page asks the app's worker for the same name (store-start.ts). */
+/** The diary's file in the pool, the one the app's worker and every tool open; no message names it. */
 export const DATABASE_FILE = '/Brinmoor.db';
 /** Where the build puts the engine, relative to the app's root and to its store worker. */
 export const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
@@ -42,7 +42,6 @@ export class PoolHeld extends Error {}
 export interface OpenOptions {
   /** How long files still held by another page are tried again. */
   waitMs: number;
-  fileName?: string;
   /** False: a file that is not in the pool yet is an error, not a new empty database. */
   create?: boolean;
 }
@@ -61,14 +60,14 @@ export interface OpenedFile {
  */
 export async function openDatabaseFile(
   sqlite3: Engine,
-  { waitMs, fileName = DATABASE_FILE, create = true }: OpenOptions,
+  { waitMs, create = true }: OpenOptions,
 ): Promise<OpenedFile> {
   const pool = await installPool(sqlite3, waitMs);
-  if (!create && !pool.getFileNames().includes(fileName)) {
+  if (!create && !pool.getFileNames().includes(DATABASE_FILE)) {
     pool.pauseVfs();
-    throw new Error(`no ${fileName} in the pool`);
+    throw new Error(`no ${DATABASE_FILE} in the pool`);
   }
-  const db = new pool.OpfsSAHPoolDb(fileName);
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   return {
     pool,
     db,

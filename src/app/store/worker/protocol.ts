@@ -37,8 +37,10 @@ export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 
 /** Each request with the value its reply carries. */
 export interface StoreOps {
-  open: { args: { fileName: string }; result: void };
-  script: { args: { sql: string }; result: void };
+  /** Opens the diary's own file; no request names a file. */
+  open: { args: Record<string, never>; result: void };
+  /** Runs the app's own seed script, read by the worker itself, at most once per open. */
+  seed: { args: Record<string, never>; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
   register: {
     args: { questn: MaybeText; answer: MaybeText; password: MaybeText };
@@ -65,7 +67,12 @@ export type StoreRequest = {
 }[StoreOp];
 
 /** Error kinds the page reacts to; anything else is `failed`. */
-export type StoreErrorKind = 'open-elsewhere' | 'damaged' | 'unavailable' | 'failed';
+export type StoreErrorKind =
+  | 'open-elsewhere'
+  | 'damaged'
+  | 'unavailable'
+  | 'seed-unreadable'
+  | 'failed';
 
 /** Why this browser cannot hold the database at all, whatever the file holds. */
 export type UnavailableReason = 'no-opfs' | 'no-sync-access' | 'engine' | 'storage-refused';

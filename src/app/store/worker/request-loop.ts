@@ -1,16 +1,25 @@
 import { shortField } from '../../shared/account-minimums';
 import { StoreError, StoreReply, StoreRequest } from './protocol';
+import { readMessage } from './request-shape';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore } from './store-core';
 import { StoreRefusal } from './vault-key';
 import { namedErrorMessage } from '../../shared/error-text';
 
-/** Opens the database file and hands back its connection; throws a StoreError to refuse. */
-export type EngineOpener = (fileName: string) => Promise<SqlEngine>;
+/** What the loop needs of the place it runs in; neither takes anything from a message. */
+export interface StoreHost {
+  /** Opens the diary's own file and hands back its connection; throws a StoreError to refuse. */
+  openEngine(): Promise<SqlEngine>;
+  /** The app's own seed script; throws a `seed-unreadable` StoreError when it cannot be had. */
+  readSeedScript(): Promise<string>;
+}
 
 export interface RequestLoop {
-  /** Queues one request; its reply goes to `post` once every earlier request is done. */
-  receive(request: StoreRequest, post: (reply: StoreReply) => void): void;
+  /**
+   * Queues one message; its reply goes to `post` once every earlier request is done. A message
+   * not in a request's exact form is refused (or, with no id to answer, dropped).
+   */
+  receive(message: unknown, post: (reply: StoreReply) => void): void;
 }
 
 export function storeError(kind: StoreError['kind'], message: string): StoreError {
@@ -18,9 +27,10 @@ export function storeError(kind: StoreError['kind'], message: string): StoreErro
 }
 
 /** The worker's request loop, apart from the worker so that tests can run it on any engine. */
-export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
+export function createRequestLoop(host: StoreHost): RequestLoop {
   let engine: SqlEngine | undefined;
   let core: StoreCore | undefined;
+  let seedAsked = false;
 
   function opened(): { engine: SqlEngine; core: StoreCore } {
     if (!engine || !core) throw storeError('failed', 'the database is not open');
@@ -32,14 +42,24 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
     switch (request.op) {
       case 'open':
         if (!core) {
-          engine = await openEngine(request.args.fileName);
+          engine = await host.openEngine();
           core = new StoreCore(engine);
         }
         return;
-      case 'script':
-        return opened().engine.script(request.args.sql);
-      case 'hasAccount':
-        return opened().core.hasAccount();
+      case 'seed': {
+        const { engine } = opened();
+        // Once: the script makes the tables, and nothing the page sends runs as SQL.
+        if (seedAsked) throw new StoreRefusal('the seed script has run already');
+        seedAsked = true;
+        return engine.script(await host.readSeedScript());
+      }
+      case 'hasAccount': {
+        const { core } = opened();
+        const exists = core.hasAccount();
+        // Asked as the start chooses its screen: with an account, the login's is next.
+        if (exists) core.prepareForUnlock();
+        return exists;
+      }
       case 'register': {
         const { questn, answer, password } = request.args;
         // The page checks the minimums first; a message that skipped them stores nothing.
@@ -65,6 +85,8 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
         return (await opened().core.writeBackup()).buffer;
       case 'restore':
         return opened().core.restoreBackup(new Uint8Array(request.args.file));
+      default:
+        return unknownRequest(request);
     }
   }
 
@@ -72,16 +94,33 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
   let queue: Promise<void> = Promise.resolve();
 
   return {
-    receive(request, post) {
+    receive(message, post) {
+      const read = readMessage(message);
       queue = queue.then(async () => {
+        if (!('request' in read)) {
+          if (read.id === null) console.error(`Store: a message was dropped: ${read.refused}`);
+          else post({ id: read.id, ok: false, error: storeError('failed', read.refused) });
+          return;
+        }
+        const { request } = read;
         try {
           post({ id: request.id, ok: true, value: await handle(request) });
         } catch (error) {
           post({ id: request.id, ok: false, error: toStoreError(error) });
         }
       });
+      // A reply that cannot be posted must not stop every request behind it.
+      queue = queue.catch((error) =>
+        console.error('Store: a reply could not be sent:', namedErrorMessage(error)),
+      );
     },
   };
+}
+
+/** Reached only if the shape check and the switch above fall out of step. */
+function unknownRequest(request: never): never {
+  void request;
+  throw new StoreRefusal('not a request the store takes');
 }
 
 // SQLITE_CORRUPT and SQLITE_NOTADB: the file itself is bad, not the statement.

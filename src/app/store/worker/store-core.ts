@@ -34,30 +34,28 @@ export class StoreCore {
   }
 
   hasAccount(): boolean {
-    const exists = this.account.hasAccount();
-    // The login screen comes next: the rows are read, and the key derivation made ready, while the
-    // password is typed.
-    if (exists) {
-      this.entries.readAhead();
-      setTimeout(() => void warmKeyDerivation());
-    }
-    return exists;
+    return this.account.hasAccount();
+  }
+
+  /**
+   * The login screen comes next: the rows are read, and the key derivation made ready, while the
+   * password is typed, each on idle turns of the worker.
+   */
+  prepareForUnlock(): void {
+    this.entries.readAhead();
+    setTimeout(() => void warmKeyDerivation());
   }
 
   register(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<RegisterOutcome> {
     return this.account.register(questn, answer, password);
   }
 
-  /** On a match, rows still in the first stored form are rewritten before the reply. */
   async unlock(password: MaybeText): Promise<UnlockOutcome> {
     this.entries.stopReadingAhead();
     this.entries.forget();
     this.feed.reset();
     const outcome = await this.account.unlock(password);
-    if (outcome === 'match') {
-      await this.entries.convertOldRows();
-      this.entries.warmUp();
-    }
+    if (outcome === 'match') this.entries.warmUp();
     return outcome;
   }
 

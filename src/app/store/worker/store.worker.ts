@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 import { ENGINE_WASM_PATH, LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
 import { missingStorage, refusalReason, unavailable } from './open-failure';
-import { StoreRequest } from './protocol';
 import { sqlEngineFor } from './sql-engine';
 import { createRequestLoop, storeError } from './request-loop';
+import { SEED_SCRIPT_PATH, fetchSeedScript } from './seed-script';
 
 // A reloaded page's new worker may ask before the old one has let go: wait that long for it.
 const LOCK_WAIT_MS = 3000;
@@ -21,36 +21,40 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
-// The engine comes only from beside this worker (the build puts it next to the assets folder), never
-// from an address a message names. Loading it at once lets it compile while the page still starts;
-// a failed load is tried once more when the open asks for it.
+// The engine and the seed script come only from beside this worker (the build puts it next to the
+// assets folder), never from an address or a text a message names. Loading the engine at once lets
+// it compile while the page still starts; a failed load is tried once more when the open asks for
+// it. The script is read meanwhile too, and run only when the seed step asks for it.
 const ENGINE_URL = new URL(ENGINE_WASM_PATH, location.href).href;
 const warmEngine = startEngine(ENGINE_URL).catch(() => null);
+const seedScript = fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href);
+seedScript.catch(() => undefined);
 
-const loop = createRequestLoop(async (fileName) => {
-  const missing = missingStorage(globalThis);
-  if (missing) throw missing;
-  if (!(await holdStoreLock())) {
-    throw storeError('open-elsewhere', 'the database is held by another tab');
-  }
-  const sqlite3 =
-    (await warmEngine) ??
-    (await startEngine(ENGINE_URL).catch((error) => {
-      throw unavailable('engine', error);
-    }));
-  const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS, fileName }).catch(
-    (error) => {
+const loop = createRequestLoop({
+  async openEngine() {
+    const missing = missingStorage(globalThis);
+    if (missing) throw missing;
+    if (!(await holdStoreLock())) {
+      throw storeError('open-elsewhere', 'the database is held by another tab');
+    }
+    const sqlite3 =
+      (await warmEngine) ??
+      (await startEngine(ENGINE_URL).catch((error) => {
+        throw unavailable('engine', error);
+      }));
+    const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
       if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
       const refused = refusalReason(error);
       throw refused ? unavailable(refused, error) : error;
-    },
-  );
-  // Deleted rows would otherwise stay readable in free pages of the file.
-  db.exec('PRAGMA secure_delete=ON');
-  return sqlEngineFor(db, sqlite3);
+    });
+    // Deleted rows would otherwise stay readable in free pages of the file.
+    db.exec('PRAGMA secure_delete=ON');
+    return sqlEngineFor(db, sqlite3);
+  },
+  readSeedScript: () => seedScript,
 });
 
-addEventListener('message', ({ data }: MessageEvent<StoreRequest>) => {
+addEventListener('message', ({ data }: MessageEvent<unknown>) => {
   // A backup's bytes move to the page instead of being copied there.
   loop.receive(data, (reply) =>
     postMessage(reply, reply.ok && reply.value instanceof ArrayBuffer ? [reply.value] : []),

@@ -1,0 +1,16 @@
+import { errorMessage } from '../../shared/error-text';
+import { storeError } from './request-loop';
+
+/** Where the build puts the seed script, relative to the app's root and to its store worker. */
+export const SEED_SCRIPT_PATH = 'assets/seed.sql';
+
+/** The seed script's text from `url`; fails as `seed-unreadable`, with what went wrong. */
+export async function fetchSeedScript(url: string): Promise<string> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return await response.text();
+  } catch (error) {
+    throw storeError('seed-unreadable', errorMessage(error));
+  }
+}
