@@ -68,11 +68,7 @@ export type StoreRequest = {
 
 /** Error kinds the page reacts to; anything else is `failed`. */
 export type StoreErrorKind =
-  | 'open-elsewhere'
-  | 'damaged'
-  | 'unavailable'
-  | 'seed-unreadable'
-  | 'failed';
+  'open-elsewhere' | 'damaged' | 'unavailable' | 'seed-unreadable' | 'failed';
 
 /** Why this browser cannot hold the database at all, whatever the file holds. */
 export type UnavailableReason = 'no-opfs' | 'no-sync-access' | 'engine' | 'storage-refused';
