@@ -19,7 +19,6 @@ const passphrase: SealedText = {
   iv: bytes(IV_BYTES, 2),
   ciphertext: bytes(40, 3),
 };
-const vault: SealedText = { kind: 'vault', iv: bytes(IV_BYTES, 4), ciphertext: bytes(17, 5) };
 
 const SALT = toBase64(bytes(SALT_BYTES, 1));
 const IV = toBase64(bytes(IV_BYTES, 2));
@@ -28,18 +27,12 @@ const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) =>
   `v2$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
 
 describe('sealed text', () => {
-  it.each([
-    ['passphrase', passphrase],
-    ['vault', vault],
-  ])('reads back what it wrote (%s form)', (_kind, sealed) => {
-    expect(parseSealed(formatSealed(sealed))).toEqual(sealed);
+  it('reads back what it wrote', () => {
+    expect(parseSealed(formatSealed(passphrase))).toEqual(passphrase);
   });
 
   it('writes the cost and the cipher into the text', () => {
     expect(formatSealed(passphrase)).toBe(good());
-    expect(formatSealed(vault)).toMatch(
-      /^v2\$vault\$aes-256-gcm\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/,
-    );
   });
 
   it('keeps the floor settings as they were stored', () => {

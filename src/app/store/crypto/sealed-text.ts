@@ -2,24 +2,17 @@ import { KdfSettings, kdfSettings } from './kdf-settings';
 import { MAX_PADDED_BYTES } from './padding';
 
 /**
- * The one text form of every stored secret, `$`-separated, binary fields in padded base64:
+ * The text form of the account's secrets, `$`-separated, binary fields in padded base64, sealed
+ * under a key derived from something the user types:
  *   v2$argon2id$m=<KiB>,t=<passes>,p=<lanes>$<salt>$aes-256-gcm$<iv>$<ciphertext+tag>
- *   v2$vault$aes-256-gcm$<iv>$<ciphertext+tag>
- * The first is sealed under a key derived from something the user types, the second under the vault key.
  * The version and kind (`sealedFormat`) are part of the additional data: v1 did not bind them.
  */
-export type SealedText = PassphraseSealed | VaultSealed;
+export type SealedText = PassphraseSealed;
 
 export interface PassphraseSealed {
   readonly kind: 'passphrase';
   readonly kdf: KdfSettings;
   readonly salt: Uint8Array<ArrayBuffer>;
-  readonly iv: Uint8Array<ArrayBuffer>;
-  readonly ciphertext: Uint8Array<ArrayBuffer>;
-}
-
-export interface VaultSealed {
-  readonly kind: 'vault';
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly ciphertext: Uint8Array<ArrayBuffer>;
 }
@@ -32,7 +25,7 @@ export const TAG_BYTES = 16;
 const MAX_CIPHERTEXT_BYTES = MAX_PADDED_BYTES + TAG_BYTES;
 const MAX_CIPHERTEXT_CHARS = 4 * Math.ceil(MAX_CIPHERTEXT_BYTES / 3);
 const CIPHER = 'aes-256-gcm';
-const KIND_FIELD = { passphrase: 'argon2id', vault: 'vault' } as const;
+const KIND_FIELD = { passphrase: 'argon2id' } as const;
 
 /** The version and kind a text of this kind starts with, as its seal's additional data names them. */
 export function sealedFormat(kind: SealedText['kind']): string {
@@ -42,7 +35,6 @@ export function sealedFormat(kind: SealedText['kind']): string {
 export function formatSealed(sealed: SealedText): string {
   checkLengths(sealed);
   const tail = [CIPHER, toBase64(sealed.iv), toBase64(sealed.ciphertext)];
-  if (sealed.kind === 'vault') return [sealedFormat('vault'), ...tail].join('$');
   const { memoryKiB, passes, parallelism } = sealed.kdf;
   const cost = `m=${memoryKiB},t=${passes},p=${parallelism}`;
   return [sealedFormat('passphrase'), cost, toBase64(sealed.salt), ...tail].join('$');
@@ -58,13 +50,6 @@ export function parseSealed(text: unknown): SealedText | null {
   // Before decoding: a huge text is refused without being copied.
   if (fields[fields.length - 1].length > MAX_CIPHERTEXT_CHARS) return null;
   try {
-    if (fields.length === 5 && fields[1] === 'vault' && fields[2] === CIPHER) {
-      return checked({
-        kind: 'vault',
-        iv: fromBase64(fields[3]),
-        ciphertext: fromBase64(fields[4]),
-      });
-    }
     if (fields.length === 7 && fields[1] === 'argon2id' && fields[4] === CIPHER) {
       const cost = COST.exec(fields[2]);
       if (!cost) return null;

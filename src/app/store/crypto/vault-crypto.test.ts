@@ -1,16 +1,15 @@
 import { FLOOR_KDF } from './kdf-settings';
-import { PassphraseSealed, formatSealed, parseSealed } from './sealed-text';
+import { openEntries, sealEntry } from './sealed-entry';
+import { PassphraseSealed, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
 import {
-  Binding,
   additionalData,
   binding,
+  deriveKey,
   newVaultKey,
-  openAllWithVault,
   openWithSecret,
   randomBytes,
   sealUnopenable,
   sealWithSecret,
-  sealWithVault,
   secretBytes,
   unwrapVaultKey,
   wrapVaultKey,
@@ -18,12 +17,6 @@ import {
 
 const HERE = binding('here');
 const THERE = binding('there');
-
-/** One text through the batch opener, as the store opens every text. */
-async function openOne(key: CryptoKey, stored: unknown, place: Binding) {
-  const [opened] = await openAllWithVault(key, [stored], [place]);
-  return opened;
-}
 
 /** Flips one bit of the ciphertext field, keeping the text well-formed. */
 function tamperCiphertext(text: string): string {
@@ -74,8 +67,10 @@ describe('diary key wrapping', () => {
     expect(unwrapped!.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', unwrapped!)).rejects.toThrow();
     // The unwrapped key is the same key: it opens what the original sealed.
-    const sealed = await sealWithVault(vaultKey, 'value', HERE);
-    expect(await openOne(unwrapped!, sealed, HERE)).toEqual({ ok: true, value: 'value' });
+    const sealed = await sealEntry(vaultKey, 1, ['bank', 'id', 'value']);
+    expect(await openEntries(unwrapped!, [{ entryId: 1, stored: sealed }])).toEqual([
+      ['bank', 'id', 'value'],
+    ]);
 
     for (const wrong of ['correct horse', 'Correct horse ', '', null]) {
       expect(await unwrapVaultKey(stored, wrong, HERE)).toBeNull();
@@ -107,9 +102,9 @@ describe('diary key wrapping', () => {
   it.each<[string, unknown]>([
     ['a missing value', null],
     ['garbage', 'not sealed at all'],
-    ['a text sealed under the diary key', 'vault'],
+    ['a recovery text sealed under the same secret', 'recovery'],
   ])('answers %s with no key', async (_case, stored) => {
-    const text = stored === 'vault' ? await sealWithVault(await newVaultKey(), 'x', HERE) : stored;
+    const text = stored === 'recovery' ? await sealWithSecret('pw', 'x', FLOOR_KDF, HERE) : stored;
     expect(await unwrapVaultKey(text, 'x', HERE)).toBeNull();
   });
 });
@@ -157,7 +152,7 @@ describe('texts sealed under a typed secret', () => {
   });
 });
 
-describe('texts sealed under the diary key', () => {
+describe('texts sealed under a typed secret, at the edges', () => {
   it.each<[string, string | null]>([
     ['text', 'sécret ✓'],
     ['the empty text', ''],
@@ -165,91 +160,51 @@ describe('texts sealed under the diary key', () => {
     ['the text "null"', 'null'],
     ['a lone surrogate', '\uDC00x'],
   ])('round-trip %s exactly', async (_case, value) => {
-    const key = await newVaultKey();
-    expect(await openOne(key, await sealWithVault(key, value, HERE), HERE)).toEqual({
-      ok: true,
-      value,
-    });
+    const stored = await sealWithSecret(value, 'Rex', FLOOR_KDF, HERE);
+    expect(await openWithSecret(stored, 'Rex', HERE)).toEqual({ ok: true, value });
   });
 
-  it('use a fresh IV for every seal', async () => {
-    const key = await newVaultKey();
-    const [a, b] = [await sealWithVault(key, 'same', HERE), await sealWithVault(key, 'same', HERE)];
-    expect(parseSealed(a)!.iv).not.toEqual(parseSealed(b)!.iv);
-  });
-
-  it('fail under another key, another place, a flipped bit or a malformed text', async () => {
-    const key = await newVaultKey();
-    const stored = await sealWithVault(key, 'value', HERE);
-    expect(await openOne(await newVaultKey(), stored, HERE)).toEqual({ ok: false });
-    expect(await openOne(key, stored, THERE)).toEqual({ ok: false });
-    expect(await openOne(key, tamperCiphertext(stored), HERE)).toEqual({ ok: false });
-    expect(await openOne(key, stored.slice(0, -2), HERE)).toEqual({ ok: false });
-    expect(await openOne(key, 7, HERE)).toEqual({ ok: false });
-  });
-
-  it('open in one batch, each text on its own: a bad one fails alone and the order is kept', async () => {
-    const key = await newVaultKey();
-    const [a, b, c] = [
-      await sealWithVault(key, 'a', HERE),
-      await sealWithVault(key, null, THERE),
-      await sealWithVault(key, 'c', HERE),
-    ];
-    const opened = await openAllWithVault(
-      key,
-      [a, tamperCiphertext(a), b, b, 'junk', c],
-      [HERE, HERE, THERE, HERE, HERE, HERE],
+  /** A text in the stored form whose ciphertext is `plain` sealed under `boundTo`. */
+  async function sealedUnder(plain: string, boundTo: Uint8Array<ArrayBuffer>): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    const iv = randomBytes(12);
+    const key = await deriveKey('Rex', salt, FLOOR_KDF, ['encrypt']);
+    const ciphertext = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: boundTo },
+        key,
+        new TextEncoder().encode(plain),
+      ),
     );
-    expect(opened).toEqual([
-      { ok: true, value: 'a' },
-      { ok: false },
-      { ok: true, value: null },
-      { ok: false },
-      { ok: false },
-      { ok: true, value: 'c' },
-    ]);
-  });
+    return formatSealed({ kind: 'passphrase', kdf: FLOOR_KDF, salt, iv, ciphertext });
+  }
 
   it('bind their version and kind: a seal whose additional data names only its place does not open', async () => {
-    const key = await newVaultKey();
-    const sealedUnder = async (boundTo: Uint8Array<ArrayBuffer>) => {
-      const iv = randomBytes(12);
-      const plain = new TextEncoder().encode(JSON.stringify('value'));
-      const ciphertext = new Uint8Array(
-        await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: boundTo }, key, plain),
-      );
-      return formatSealed({ kind: 'vault', iv, ciphertext });
-    };
-    expect(await openOne(key, await sealedUnder(additionalData('v2$vault', HERE)), HERE)).toEqual({
-      ok: true,
-      value: 'value',
-    });
+    const value = JSON.stringify('value');
+    expect(
+      await openWithSecret(
+        await sealedUnder(value, additionalData('v2$argon2id', HERE)),
+        'Rex',
+        HERE,
+      ),
+    ).toEqual({ ok: true, value: 'value' });
     for (const boundTo of [
       HERE,
-      additionalData('v1$vault', HERE),
-      additionalData('v2$argon2id', HERE),
+      additionalData('v1$argon2id', HERE),
+      additionalData('v2$vault', HERE),
     ]) {
-      expect(await openOne(key, await sealedUnder(boundTo), HERE)).toEqual({ ok: false });
+      expect(await openWithSecret(await sealedUnder(value, boundTo), 'Rex', HERE)).toEqual({
+        ok: false,
+      });
     }
-    const stored = await sealWithVault(key, 'value', HERE);
-    expect(await openOne(key, stored.replace(/^v2/, 'v1'), HERE)).toEqual({ ok: false });
+    const stored = await sealWithSecret('value', 'Rex', FLOOR_KDF, HERE);
+    expect(await openWithSecret(stored.replace(/^v2/, 'v1'), 'Rex', HERE)).toEqual({ ok: false });
   });
 
   it('fail when the authentic plaintext is not a text', async () => {
-    const key = await newVaultKey();
-    const iv = randomBytes(12);
     for (const plain of ['42', '["a"]', '"unterminated', '']) {
-      const bytes = new TextEncoder().encode(plain);
-      const ciphertext = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: additionalData('v2$vault', HERE) },
-          key,
-          bytes,
-        ),
-      );
-      expect(await openOne(key, formatSealed({ kind: 'vault', iv, ciphertext }), HERE)).toEqual({
-        ok: false,
-      });
+      const stored = await sealedUnder(plain, additionalData('v2$argon2id', HERE));
+      expect(await openWithSecret(stored, 'Rex', HERE)).toEqual({ ok: false });
     }
   });
 });

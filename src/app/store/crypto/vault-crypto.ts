@@ -44,7 +44,6 @@ export function additionalData(format: string, place: Binding): Uint8Array<Array
 }
 
 const PASSPHRASE_FORMAT = sealedFormat('passphrase');
-const VAULT_FORMAT = sealedFormat('vault');
 
 export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
@@ -274,42 +273,4 @@ export async function openWithSecret(
   } catch {
     return FAILED;
   }
-}
-
-/** A value sealed under the diary key, with a fresh IV each time. */
-export async function sealWithVault(
-  vaultKey: CryptoKey,
-  value: MaybeText,
-  place: Binding,
-): Promise<string> {
-  return formatSealed({
-    kind: 'vault',
-    ...(await encryptAt(vaultKey, value, additionalData(VAULT_FORMAT, place))),
-  });
-}
-
-/**
- * Many texts in one pass: every text parsed first, then every decryption issued at once, so that
- * Web Crypto works through them back to back. `places[i]` is the binding of `texts[i]`.
- */
-export async function openAllWithVault(
-  vaultKey: CryptoKey,
-  texts: readonly unknown[],
-  places: readonly Binding[],
-): Promise<Opened[]> {
-  const sealed = texts.map(parseSealed);
-  const plains = await Promise.all(
-    sealed.map((text, at) =>
-      text && text.kind === 'vault'
-        ? crypto.subtle
-            .decrypt(
-              { name: AES, iv: text.iv, additionalData: additionalData(VAULT_FORMAT, places[at]) },
-              vaultKey,
-              text.ciphertext,
-            )
-            .catch(() => null)
-        : null,
-    ),
-  );
-  return plains.map((plain) => (plain ? decodeValue(plain) : FAILED));
 }

@@ -2,8 +2,7 @@ import { FLOOR_KDF, KDF_CEILING, KdfCost } from '../crypto/kdf-settings';
 import { MAX_PADDED_BYTES } from '../crypto/padding';
 import { ENTRY_FORMAT, MAX_ROW_ID, MAX_SEALED_ENTRY_BYTES } from '../crypto/sealed-entry';
 import { toBase64 } from '../crypto/sealed-text';
-import { binding, sealWithVault, unwrapVaultKey } from '../crypto/vault-crypto';
-import { UPASSWORD } from './account-rules';
+import { randomBytes } from '../crypto/vault-crypto';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
@@ -236,20 +235,16 @@ describe('a file that is not a whole backup of this app', () => {
     ],
     [
       'an entry of the first stored form, each column sealed on its own',
-      async () => {
-        const [{ upassword }] = source.engine.run('SELECT upassword FROM userdetail');
-        const key = (await unwrapVaultKey(upassword, PASSWORD, UPASSWORD))!;
-        const columns = ['whichtype', 'type', 'pass'];
-        const sealed = await Promise.all(
-          ['Gmail Password', 'me@example.org', 'p4ss'].map((text, at) =>
-            sealWithVault(key, text, binding(`passdetail.${columns[at]}`)),
-          ),
-        );
+      () => {
+        // That form's text: v1$vault$aes-256-gcm$<iv>$<ciphertext+tag>, one per column.
+        const column = () =>
+          `v1$vault$aes-256-gcm$${toBase64(randomBytes(12))}$${toBase64(randomBytes(32))}`;
         return changedBackup((engine) =>
-          engine.run(
-            'UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = 4',
-            sealed,
-          ),
+          engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = 4', [
+            column(),
+            column(),
+            column(),
+          ]),
         );
       },
       /entry 4 /,
