@@ -34,8 +34,10 @@ export function beginStore(client: StoreClient): StartedStore {
       : error;
   });
   const accountFound = client.call('hasAccount', {});
+  // The start's own business, right behind its check: what a login will need, made ready.
+  const prepared = client.call('prepareForUnlock', {});
   // Handled by whoever takes the start over; until then a failure is not yet anyone's to report.
-  for (const step of [opened, seeded, accountFound]) step.catch(() => undefined);
+  for (const step of [opened, seeded, accountFound, prepared]) step.catch(() => undefined);
   return { client, opened, seeded, accountFound };
 }
 

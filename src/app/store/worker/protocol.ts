@@ -42,6 +42,8 @@ export interface StoreOps {
   /** Runs the app's own seed script, read by the worker itself, at most once per open. */
   seed: { args: Record<string, never>; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
+  /** Starts what a login will need (rows read ahead, the key derivation compiled), if an account exists. */
+  prepareForUnlock: { args: Record<string, never>; result: void };
   register: {
     args: { questn: MaybeText; answer: MaybeText; password: MaybeText };
     result: RegisterOutcome;

@@ -216,18 +216,20 @@ describe('the account check', () => {
   it.each([
     ['an account', true],
     ['no account', false],
-  ])('asked by the start, with %s, reads the rows ahead only for a login', async (_, account) => {
+  ])('as the start asks, with %s, reads the rows ahead only for a login', async (_, account) => {
     if (!account) db.engine.run('DELETE FROM userdetail');
     const counting = countingEngine();
     loop = createRequestLoop({
       openEngine: async () => counting.engine,
       readSeedScript: async () => SEED_SQL,
     });
-    const [, answer] = await send(
+    const [, answer, prepared] = await send(
       { id: 1, op: 'open', args: {} },
       { id: 2, op: 'hasAccount', args: {} },
+      { id: 3, op: 'prepareForUnlock', args: {} },
     );
     expect(answer).toEqual({ id: 2, ok: true, value: account });
+    expect(prepared).toEqual({ id: 3, ok: true, value: undefined });
     await idleTurns(3);
     expect(counting.reads() > 0).toBe(account);
   });

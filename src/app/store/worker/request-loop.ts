@@ -53,13 +53,10 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         seedAsked = true;
         return engine.script(await host.readSeedScript());
       }
-      case 'hasAccount': {
-        const { core } = opened();
-        const exists = core.hasAccount();
-        // Asked as the start chooses its screen: with an account, the login's is next.
-        if (exists) core.prepareForUnlock();
-        return exists;
-      }
+      case 'hasAccount':
+        return opened().core.hasAccount();
+      case 'prepareForUnlock':
+        return opened().core.prepareForUnlock();
       case 'register': {
         const { questn, answer, password } = request.args;
         // The page checks the minimums first; a message that skipped them stores nothing.

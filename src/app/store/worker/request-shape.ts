@@ -10,6 +10,7 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   open: {},
   seed: {},
   hasAccount: {},
+  prepareForUnlock: {},
   register: { questn: text, answer: text, password: text },
   unlock: { password: text },
   recover: { questn: text, answer: text },

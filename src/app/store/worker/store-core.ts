@@ -38,10 +38,11 @@ export class StoreCore {
   }
 
   /**
-   * The login screen comes next: the rows are read, and the key derivation made ready, while the
-   * password is typed, each on idle turns of the worker.
+   * With an account, the login screen comes next: the rows are read, and the key derivation made
+   * ready, while the password is typed, each on idle turns of the worker. Without one, nothing.
    */
   prepareForUnlock(): void {
+    if (!this.account.hasAccount()) return;
     this.entries.readAhead();
     setTimeout(() => void warmKeyDerivation());
   }
