@@ -21,7 +21,7 @@ import {
   recordWindowOpen,
   searchFiles,
 } from './support/markers.mjs';
-import { STORE_FILE_NAME } from './support/profile-files.mjs';
+import { DATABASE_FILE } from '../src/app/store/worker/database-file.ts';
 import { dbCheck } from '../src/app/shared/log-lines.ts';
 
 const MAKER_SITE = 'https://varnok.example/';
@@ -188,7 +188,7 @@ test('typed secrets stay out of the profile and the console, and no request leav
       ...ENTRIES.map((e) => [e.category, e.category]),
       [NEVER_CHOSEN, NEVER_CHOSEN],
     ]);
-    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: STORE_FILE_NAME });
+    const rest = await searchFiles(run.profile, { ...SECRETS, ...labels, dbName: DATABASE_FILE });
     assert.ok(
       rest.hits.some((hit) => hit.name === 'dbName' && hit.file.includes('File System')),
       'the search did not reach the database file in the origin private file system',

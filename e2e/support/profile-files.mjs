@@ -1,6 +1,7 @@
 // The browser profile's folder as files on disk: what a test reads there with the browser closed.
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DATABASE_FILE } from '../../src/app/store/worker/database-file.ts';
 
 /** Every regular file under `dir` (links are not followed). */
 export async function* filesUnder(dir) {
@@ -13,14 +14,12 @@ export async function* filesUnder(dir) {
 
 /** What the pool writes first in each of its files, before SQLite's own bytes. */
 const POOL_HEADER = 4096;
-/** The diary's name in the pool, as the app's store opens it. */
-export const STORE_FILE_NAME = '/Brinmoor.db';
 
 /**
  * The pool file that holds the database, found in the profile folder by the name the pool writes
  * at the start of its header. Returns { path, dataOffset } (where SQLite's own bytes begin).
  */
-export async function findStoreFile(profile, name = STORE_FILE_NAME) {
+export async function findStoreFile(profile, name = DATABASE_FILE) {
   const wanted = Buffer.from(`${name}\0`, 'utf8');
   const found = [];
   for await (const path of filesUnder(profile)) {

@@ -1,10 +1,9 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { DATABASE_FILE } from './database-file';
 
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
 export const LOCK_NAME = 'varnok-store';
-/** The diary's file in the pool, the one the app's worker and every tool open; no message names it. */
-export const DATABASE_FILE = '/Brinmoor.db';
 /** Where the build puts the engine, relative to the app's root and to its store worker. */
 export const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
 

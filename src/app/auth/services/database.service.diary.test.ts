@@ -1,0 +1,124 @@
+import { PassDetail } from '../../shared/pass-detail';
+import { DatabaseService } from './database.service';
+import { serviceUnderTest } from '../../../testing/database-service-fixture';
+
+const t = serviceUnderTest();
+const { ready, errorsMentioning } = t;
+
+describe('the diary', () => {
+  let service: DatabaseService;
+  let lists: (readonly PassDetail[])[];
+
+  beforeEach(async () => {
+    service = await ready();
+    await t.store.registerAccount('nickname', 'Rex', 'Secret1');
+    await service.verifyUserPassword('Secret1');
+    lists = [];
+    service.getPassdetails().subscribe((list) => lists.push(list));
+  });
+
+  const current = () => service.getPassdetails().value;
+
+  it('reloads the list after every add and delete, in the order added', async () => {
+    await service.addPData('Bank', 'acct-77', 'pw-77');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+    await service.addPData(null, '', '');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+
+    const [bank, blank] = current();
+    expect(bank).toEqual({
+      itemid: expect.any(Number),
+      type: 'Bank',
+      id: 'acct-77',
+      pass: 'pw-77',
+    });
+    expect(blank).toEqual({ itemid: expect.any(Number), type: '', id: '', pass: '' });
+    expect(blank.itemid).toBeGreaterThan(bank.itemid);
+
+    await service.deletePdata(bank.itemid);
+    await vi.waitFor(() => expect(current()).toEqual([blank]));
+
+    const published = lists.length;
+    await service.deletePdata(bank.itemid);
+    await vi.waitFor(() => expect(lists.length).toBe(published + 1));
+    expect(current()).toEqual([blank]);
+    expect(t.out.text()).not.toMatch(/acct-77|pw-77/);
+  });
+
+  it('publishes a new list each load, keeping the same record for an entry already listed', async () => {
+    const traced = () =>
+      t.out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category'));
+    await service.addPData('Bank', 'acct-1', 'pw-1');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+    const first = current();
+    await service.addPData('Bank', 'acct-2', 'pw-2');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+
+    expect(current()).not.toBe(first);
+    expect(Object.isFrozen(current())).toBe(true);
+    expect(current()[0]).toBe(first[0]);
+    // One trace line per entry on every load, the category only (up to a hundred to a call).
+    await vi.waitFor(() => expect(traced()).toHaveLength(2));
+    expect(traced()).toEqual([
+      ['Store: entry of category Bank'],
+      ['Store: entry of category Bank\nStore: entry of category Bank'],
+    ]);
+
+    await service.lock();
+    await service.verifyUserPassword('Secret1');
+    await service.loadPData();
+    expect(current()[0]).toEqual(first[0]);
+    expect(current()[0]).not.toBe(first[0]);
+  });
+
+  it('draws exactly the table when loads overlap, with a lock and an unlock among them', async () => {
+    const adds = [1, 2, 3].map((n) => service.addPData('Bank', `acct-${n}`, `pw-${n}`));
+    void service.loadPData();
+    await Promise.all(adds);
+    void service.deletePdata(2);
+    void service.loadPData();
+    const locked = service.lock();
+    void service.loadPData();
+    await locked;
+    await service.verifyUserPassword('Secret1');
+    void service.loadPData();
+    void service.addPData('Bank', 'acct-4', 'pw-4');
+    void service.loadPData();
+    await t.store.idle();
+
+    expect(current().map((entry) => entry.id)).toEqual(['acct-1', 'acct-3', 'acct-4']);
+    expect(t.out.error).not.toHaveBeenCalled();
+  });
+
+  it('tells the user once per load that some entries could not be read, and lists the rest', async () => {
+    await service.addPData('Bank', 'acct-1', 'pw-1');
+    await service.addPData('Bank', 'acct-2', 'pw-2');
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+    expect(t.toasts.created).toEqual([]);
+    await service.lock();
+    t.store.db.exec('UPDATE passdetail SET pass = zeroblob(100) WHERE id = 1');
+    await service.verifyUserPassword('Secret1');
+
+    await service.loadPData();
+    expect(current().map((entry) => entry.id)).toEqual(['acct-2']);
+    await service.loadPData();
+    expect(t.toasts.created).toEqual([
+      { message: 'Some entries could not be read and are not shown.', duration: 4000 },
+      { message: 'Some entries could not be read and are not shown.', duration: 4000 },
+    ]);
+    expect(errorsMentioning('entry 1 could not be decrypted')).toHaveLength(2);
+  });
+
+  it('lock publishes an empty list and keeps the rows', async () => {
+    await service.addPData('Bank', 'acct-77', 'pw-77');
+    await vi.waitFor(() => expect(current()).toHaveLength(1));
+
+    await service.lock();
+
+    expect(current()).toEqual([]);
+    expect(service.unlocked.value).toBe(false);
+    expect(t.store.rows('SELECT id FROM passdetail')).toHaveLength(1);
+    await service.loadPData();
+    expect(current()).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+// No imports: the browser tests read this file as it is, to find the diary in a profile's files.
+
+/** The diary's file in the pool, the one the app's worker and every tool open; no message names it. */
+export const DATABASE_FILE = '/Brinmoor.db';
