@@ -1,4 +1,4 @@
-import { shortField } from '../../shared/account-minimums';
+import { accountFault } from '../../shared/account-minimums';
 import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore } from './store-core';
@@ -42,9 +42,9 @@ export function createRequestLoop(openEngine: EngineOpener): RequestLoop {
         return opened().core.hasAccount();
       case 'register': {
         const { questn, answer, password } = request.args;
-        // The page checks the minimums first; a message that skipped them stores nothing.
-        const short = shortField(answer, password);
-        if (short) throw new StoreRefusal(`the ${short} is shorter than a new account takes`);
+        // The page checks these first; a message that skipped them stores nothing.
+        const fault = accountFault(questn, answer, password);
+        if (fault) throw new StoreRefusal(`the ${fault} is not one a new account takes`);
         return opened().core.register(questn, answer, password);
       }
       case 'unlock':
