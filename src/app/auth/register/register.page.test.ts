@@ -68,3 +68,23 @@ describe('the register screen checks, in the order of its fields', () => {
     expect(registerUserDetails.mock.calls).toEqual(notice ? [] : [[question, answer, password]]);
   });
 });
+
+describe('Enter in a field', () => {
+  it('registers as the button does, but not while an input method is composing', () => {
+    Object.assign(page, {
+      chooseqtype: 'nickname',
+      questionansw: 'Rex',
+      password: 'Secret-1',
+      confirm: 'Secret-1',
+    });
+    const enter = (init: KeyboardEventInit) =>
+      (page as unknown as { enterPressed(event: Event): void }).enterPressed(
+        new KeyboardEvent('keydown', { key: 'Enter', ...init }),
+      );
+
+    enter({ isComposing: true });
+    expect(registerUserDetails).not.toHaveBeenCalled();
+    enter({});
+    expect(registerUserDetails.mock.calls).toEqual([['nickname', 'Rex', 'Secret-1']]);
+  });
+});

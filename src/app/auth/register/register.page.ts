@@ -81,6 +81,12 @@ export class RegisterPage {
     );
   }
 
+  /** Enter in a field registers as the button does, but not while an input method composes. */
+  protected enterPressed(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    this.saveDetails(this.chooseqtype, this.questionansw, this.password, this.confirm);
+  }
+
   /** Ionic's hook before the screen changes, whichever way it is left. */
   ionViewWillLeave(): void {
     eraseInputs(this.host.nativeElement);
