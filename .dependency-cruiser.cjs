@@ -5,7 +5,7 @@
  */
 const PAGES = '^src/app/(auth/(login|register|forgotpassword|account-screen)|members)/';
 const WIRING =
-  '^src/(main|app/(app\\.module|app\\.component|app-routing\\.module|overlay-roles))\\.ts$';
+  '^src/(main|app/(app\\.module|app\\.component|app-routing\\.module|overlay-(roles|closing)))\\.ts$';
 const SERVICES = '^src/app/(services|auth/services)/';
 const HOST = '^src/app/host/';
 const STORE_CLIENT = '^src/app/store/[^/]+\\.ts$';

@@ -96,44 +96,48 @@ async function chooseByKeyboard(page, select, label) {
 }
 
 describe('accessibility', () => {
-  test('every screen, popover and notice passes axe with no serious or critical finding', () =>
-    inFreshApp(server, async ({ page }) => {
-      const findings = [];
-      await waitForRegisterScreen(page);
-      findings.push(...(await seriousFindings(page, 'register')));
-      await screen(page).locator('ion-select').click();
-      await openSelectPopover(page).locator('ion-radio').first().waitFor();
-      findings.push(...(await seriousFindings(page, 'security question choice')));
-      await page.keyboard.press('Escape');
-      await openSelectPopover(page).waitFor({ state: 'detached' });
+  // Colour contrast among the findings: the system's dark scheme is checked as well as the light.
+  for (const colorScheme of ['light', 'dark']) {
+    test(`every screen, popover and notice passes axe with no serious or critical finding, ${colorScheme}`, () =>
+      inFreshApp(server, async ({ page }) => {
+        await page.emulateMedia({ colorScheme });
+        const findings = [];
+        await waitForRegisterScreen(page);
+        findings.push(...(await seriousFindings(page, 'register')));
+        await screen(page).locator('ion-select').click();
+        await openSelectPopover(page).locator('ion-radio').first().waitFor();
+        findings.push(...(await seriousFindings(page, 'security question choice')));
+        await page.keyboard.press('Escape');
+        await openSelectPopover(page).waitFor({ state: 'detached' });
 
-      await registeredFirstStart(page, PASSWORD);
-      findings.push(...(await seriousFindings(page, 'login')));
-      await login(page, 'not it');
-      await toast(page, 'Wrong password...').waitFor();
-      findings.push(...(await seriousFindings(page, 'login with a notice')));
-      await clearToasts(page);
+        await registeredFirstStart(page, PASSWORD);
+        findings.push(...(await seriousFindings(page, 'login')));
+        await login(page, 'not it');
+        await toast(page, 'Wrong password...').waitFor();
+        findings.push(...(await seriousFindings(page, 'login with a notice')));
+        await clearToasts(page);
 
-      await openRecovery(page);
-      await screen(page).locator('ion-button', { hasText: 'Get Password' }).waitFor();
-      findings.push(...(await seriousFindings(page, 'recovery')));
-      await backToLogin(page);
+        await openRecovery(page);
+        await screen(page).locator('ion-button', { hasText: 'Get Password' }).waitFor();
+        findings.push(...(await seriousFindings(page, 'recovery')));
+        await backToLogin(page);
 
-      await loginToDashboard(page, PASSWORD);
-      await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });
-      await waitForListedCount(page, 1);
-      await clearToasts(page);
-      findings.push(...(await seriousFindings(page, 'dashboard')));
+        await loginToDashboard(page, PASSWORD);
+        await addEntry(page, { category: 'Bank A/c Num.', id: 'acct-7', value: '0042' });
+        await waitForListedCount(page, 1);
+        await clearToasts(page);
+        findings.push(...(await seriousFindings(page, 'dashboard')));
 
-      await screen(page).getByRole('button', { name: 'Add entry' }).click();
-      await entryPopover(page).locator('app-popover').waitFor();
-      findings.push(...(await seriousFindings(page, 'add-entry popover')));
-      await entryPopover(page).locator('ion-select').click();
-      await openSelectPopover(page).locator('ion-radio').first().waitFor();
-      findings.push(...(await seriousFindings(page, 'category choice')));
+        await screen(page).getByRole('button', { name: 'Add entry' }).click();
+        await entryPopover(page).locator('app-popover').waitFor();
+        findings.push(...(await seriousFindings(page, 'add-entry popover')));
+        await entryPopover(page).locator('ion-select').click();
+        await openSelectPopover(page).locator('ion-radio').first().waitFor();
+        findings.push(...(await seriousFindings(page, 'category choice')));
 
-      assert.deepEqual(findings, []);
-    }));
+        assert.deepEqual(findings, []);
+      }));
+  }
 
   test('popovers are named dialogs and notices are spoken through a live region', () =>
     inFreshApp(server, async ({ page }) => {

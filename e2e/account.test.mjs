@@ -42,15 +42,20 @@ const passwordField = (page) => screen(page).getByLabel('Master password', { exa
 
 describe('register', () => {
   const MISMATCH = "Password and Confirm password doesn't match.. ";
-  for (const [answer, password, confirm, notice] of [
-    ['pizza', 'secret-pw', 'Secret-pw', MISMATCH],
-    ['pizza', 'secret-pw', 'other-pw', MISMATCH],
-    ['pi', 'secret-pw', 'secret-pw', 'The answer needs at least 3 characters.'],
-    ['pizza', '🔑🔑🔑🔑🔑🔑🔑', '🔑🔑🔑🔑🔑🔑🔑', 'The password needs at least 8 characters.'],
+  const SHORT_ANSWER = 'The answer needs at least 3 characters other than spaces.';
+  const FOOD = 'Favorite food ?';
+  const KEYS = '🔑'.repeat(7);
+  for (const [question, answer, password, confirm, notice] of [
+    [FOOD, 'pizza', 'secret-pw', 'Secret-pw', MISMATCH],
+    [FOOD, 'pizza', 'secret-pw', 'other-pw', MISMATCH],
+    [null, 'pizza', 'secret-pw', 'other-pw', 'Please choose a security question.'],
+    [FOOD, 'pi', 'secret-pw', 'secret-pw', SHORT_ANSWER],
+    [FOOD, '   ', 'secret-pw', 'secret-pw', SHORT_ANSWER],
+    [FOOD, 'pizza', KEYS, KEYS, 'The password needs at least 8 characters.'],
   ]) {
-    test(`answer "${answer}", "${password}" against "${confirm}": "${notice.trim()}", nothing stored`, () =>
+    test(`${question ?? 'no question'}, answer "${answer}", "${password}" against "${confirm}": "${notice.trim()}", nothing stored`, () =>
       firstStart(async ({ page, console: lines }) => {
-        await register(page, { answer, password, confirm });
+        await register(page, { question, answer, password, confirm });
         await page.locator('ion-toast').getByText(notice.trim()).waitFor();
         assert.equal(await page.locator('ion-toast').evaluate((el) => el.message), notice);
         assert.match(page.url(), /\/register$/);

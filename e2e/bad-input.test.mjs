@@ -54,10 +54,15 @@ const CATEGORIES = [
 ];
 
 // A new account's answer and password have minimums (src/app/shared/account-minimums.ts): a case
-// shorter than that is filled up to it with "~", the rest of it kept as it is.
+// shorter than that is filled up to it with "~", the rest of it kept as it is. In an answer only
+// characters other than white space count.
 const MINIMUM = { answer: 3, password: 8 };
-const filledUp = (c, minimum) => {
-  const missing = minimum - [...c.stored].length;
+const COUNT = {
+  answer: (text) => [...text].filter((character) => !/\s/u.test(character)).length,
+  password: (text) => [...text].length,
+};
+const filledUp = (c, field) => {
+  const missing = MINIMUM[field] - COUNT[field](c.stored);
   if (missing <= 0) return c;
   const fill = '~'.repeat(missing);
   return { ...c, typed: c.typed + fill, stored: c.stored + fill };
@@ -66,8 +71,8 @@ const filledUp = (c, minimum) => {
 // Each case is once a password and once an answer, each account on an origin (so a store) of its
 // own; the first account's diary holds every case as an identifier and as a value.
 const ACCOUNTS = CASES.map((c, at) => ({
-  password: filledUp(c, MINIMUM.password),
-  answer: filledUp(CASES[(at + 1) % CASES.length], MINIMUM.answer),
+  password: filledUp(c, 'password'),
+  answer: filledUp(CASES[(at + 1) % CASES.length], 'answer'),
 }));
 const ENTRIES = CASES.map((c, at) => ({
   category: CATEGORIES[at % CATEGORIES.length],

@@ -18,6 +18,7 @@ import { DatabaseService } from './auth/services/database.service';
 import { DiaryLock } from './host/app-exit.service';
 import { provideHost } from './host/host.providers';
 import { PopoverPageModule } from './members/popover/popover.module';
+import { closeOverlaysOnLock } from './overlay-closing';
 import { mendPopoverRoles } from './overlay-roles';
 
 /**
@@ -42,7 +43,10 @@ const native = Capacitor.isNativePlatform();
     provideIonicAngular({ hardwareBackButton: true, experimentalCloseWatcher: !native }),
     ...provideHost(native),
     { provide: DiaryLock, useExisting: DatabaseService },
-    provideAppInitializer(() => mendPopoverRoles()),
+    provideAppInitializer(() => {
+      mendPopoverRoles();
+      closeOverlaysOnLock(inject(DatabaseService).unlocked);
+    }),
     // Phone builds ship their files inside the app: a cache over them would only delay an update.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !native,

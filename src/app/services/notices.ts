@@ -7,8 +7,9 @@ export const Notices = {
   wrongPassword: { text: 'Wrong password...', ms: 2000 },
   pressBackAgain: { text: 'Press back button again to exit app !!!', ms: 3000 },
   passwordMismatch: { text: "Password and Confirm password doesn't match.. ", ms: 2000 },
+  questionMissing: { text: 'Please choose a security question.', ms: 4000 },
   answerTooShort: {
-    text: `The answer needs at least ${ACCOUNT_MINIMUMS.answer} characters.`,
+    text: `The answer needs at least ${ACCOUNT_MINIMUMS.answer} characters other than spaces.`,
     ms: 3000,
   },
   passwordTooShort: {

@@ -1,22 +1,40 @@
 import { MaybeText } from './maybe-text';
+import { SECURITY_QUESTIONS } from './security-question';
 
 /**
- * The shortest security answer and master password a new account takes. Counted in characters as
- * typed: code points (an emoji is one), surrounding spaces included. Only registering checks
- * them: an account made before they existed still logs in and recovers.
+ * The shortest security answer and master password a new account takes, in characters as the
+ * user counts them: code points (an emoji is one). Only registering checks them: an account made
+ * before they existed still logs in and recovers.
  */
 export const ACCOUNT_MINIMUMS = Object.freeze({ answer: 3, password: 8 });
 
-export type ShortField = keyof typeof ACCOUNT_MINIMUMS;
+/** A field a new account cannot be made with. */
+export type AccountFault = 'question' | 'answer' | 'password';
+
+const QUESTION_KEYS: ReadonlySet<string> = new Set(SECURITY_QUESTIONS.map((q) => q.key));
 
 /** Characters as the user counts them; a text never typed has none. */
 export function typedLength(text: MaybeText): number {
   return text === null ? 0 : [...text].length;
 }
 
-/** The first field below its minimum, in the register screen's order, or null when both pass. */
-export function shortField(answer: MaybeText, password: MaybeText): ShortField | null {
-  if (typedLength(answer) < ACCOUNT_MINIMUMS.answer) return 'answer';
+/** Characters other than white space: an answer of spaces is one nobody recalls telling apart. */
+export function answerLength(text: MaybeText): number {
+  return text === null ? 0 : [...text].filter((character) => !/\s/u.test(character)).length;
+}
+
+/**
+ * The first field, in the register screen's order, that a new account cannot be made with, or
+ * null. Without one of the offered questions no recovery could ever match.
+ */
+export function accountFault(
+  questn: MaybeText,
+  answer: MaybeText,
+  password: MaybeText,
+): AccountFault | null {
+  if (questn === null || !QUESTION_KEYS.has(questn)) return 'question';
+  if (answerLength(answer) < ACCOUNT_MINIMUMS.answer) return 'answer';
+  // Spaces count here: a pass phrase may be made of them.
   if (typedLength(password) < ACCOUNT_MINIMUMS.password) return 'password';
   return null;
 }

@@ -28,6 +28,11 @@ export class ForgotpasswordPage {
     this.gate.whenReady(() => void this.database.getUserPassword(questiontype, questionanswer));
   }
 
+  /** Enter in the answer asks as the button does, but not while an input method composes. */
+  protected enterPressed(event: Event): void {
+    if (!(event as KeyboardEvent).isComposing) this.forgotPassword();
+  }
+
   /** Ionic's hook before the screen changes: the answer does not stay behind in a hidden screen. */
   ionViewWillLeave(): void {
     eraseInputs(this.host.nativeElement);

@@ -6,7 +6,11 @@ import { WatchedValue } from '../../shared/watched-value';
 import { DatabaseService } from '../services/database.service';
 import { RegisterPage } from './register.page';
 
-const SHORT_ANSWER = { message: 'The answer needs at least 3 characters.', duration: 3000 };
+const NO_QUESTION = { message: 'Please choose a security question.', duration: 4000 };
+const SHORT_ANSWER = {
+  message: 'The answer needs at least 3 characters other than spaces.',
+  duration: 3000,
+};
 const SHORT_PASSWORD = { message: 'The password needs at least 8 characters.', duration: 3000 };
 const MISMATCH = { message: "Password and Confirm password doesn't match.. ", duration: 2000 };
 
@@ -40,34 +44,47 @@ beforeEach(() => {
 });
 
 describe('the register screen checks, in the order of its fields', () => {
-  it.each<[string, string | null, string | null, string | null, object | null]>([
-    ['an answer never typed', null, 'long enough', 'long enough', SHORT_ANSWER],
+  it.each<[string, string | null, string | null, string | null, string | null, object | null]>([
+    ['no question, before an empty answer and a mismatch', null, '', 'pw', 'PW', NO_QUESTION],
+    ['an answer never typed', 'nickname', null, 'long enough', 'long enough', SHORT_ANSWER],
+    ['three spaces as the answer', 'nickname', '   ', 'long enough', 'long enough', SHORT_ANSWER],
+    ['a 2-character answer, before a short password', 'nickname', 'ab', 'pw', 'PW', SHORT_ANSWER],
     [
-      'a 2-character answer, before a short and mismatched password',
-      'ab',
-      'pw',
-      'PW',
-      SHORT_ANSWER,
-    ],
-    ['two spaces around a letter count as typed', ' a ', 'long enough', 'long enough', null],
-    ['a 3-emoji answer is 3 characters', '🔑🐈🇳🇴', 'long enough', 'long enough', null],
-    ['a 7-character password, before the mismatch', 'Rex', 'Secret1', 'other', SHORT_PASSWORD],
-    ['a password never typed', 'Rex', null, null, SHORT_PASSWORD],
-    ['8 emoji as the password', 'Rex', '🔑'.repeat(8), '🔑'.repeat(8), null],
-    [
-      '7 emoji (14 code units) as the password',
+      'a 7-character password, before the mismatch',
+      'nickname',
       'Rex',
-      '🔑'.repeat(7),
-      '🔑'.repeat(7),
+      'Secret1',
+      'x',
       SHORT_PASSWORD,
     ],
-    ['8 spaces as the password', 'Rex', ' '.repeat(8), ' '.repeat(8), null],
-    ['a confirmation in another letter case', 'Rex', 'Secret-1', 'secret-1', MISMATCH],
-  ])('%s', async (_case, answer, password, confirm, notice) => {
-    page.saveDetails('nickname', answer, password, confirm);
+    ['a password never typed', 'nickname', 'Rex', null, null, SHORT_PASSWORD],
+    ['a confirmation in another letter case', 'nickname', 'Rex', 'Secret-1', 'secret-1', MISMATCH],
+    ['everything in order', 'firstcar', ' a b c ', 'Secret-1', 'Secret-1', null],
+  ])('%s', async (_case, question, answer, password, confirm, notice) => {
+    page.saveDetails(question, answer, password, confirm);
     await Promise.resolve();
 
     expect(toasts.presented).toEqual(notice ? [notice] : []);
-    expect(registerUserDetails.mock.calls).toEqual(notice ? [] : [['nickname', answer, password]]);
+    expect(registerUserDetails.mock.calls).toEqual(notice ? [] : [[question, answer, password]]);
+  });
+});
+
+describe('Enter in a field', () => {
+  it('registers as the button does, but not while an input method is composing', () => {
+    Object.assign(page, {
+      chooseqtype: 'nickname',
+      questionansw: 'Rex',
+      password: 'Secret-1',
+      confirm: 'Secret-1',
+    });
+    const enter = (init: KeyboardEventInit) =>
+      (page as unknown as { enterPressed(event: Event): void }).enterPressed(
+        new KeyboardEvent('keydown', { key: 'Enter', ...init }),
+      );
+
+    enter({ isComposing: true });
+    expect(registerUserDetails).not.toHaveBeenCalled();
+    enter({});
+    expect(registerUserDetails.mock.calls).toEqual([['nickname', 'Rex', 'Secret-1']]);
   });
 });

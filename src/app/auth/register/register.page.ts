@@ -2,13 +2,19 @@ import { Component, ElementRef, inject, signal, ChangeDetectionStrategy } from '
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { BackupService } from '../../services/backup.service';
-import { Notices } from '../../services/notices';
-import { shortField } from '../../shared/account-minimums';
+import { Notice, Notices } from '../../services/notices';
+import { AccountFault, accountFault } from '../../shared/account-minimums';
 import { UtilityService } from '../../services/utility.service';
 import { onceTrue } from '../../shared/watched-value';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
 import { DatabaseService } from '../services/database.service';
+
+const FAULT_NOTICES: Readonly<Record<AccountFault, Notice>> = {
+  question: Notices.questionMissing,
+  answer: Notices.answerTooShort,
+  password: Notices.passwordTooShort,
+};
 
 @Component({
   selector: 'app-register',
@@ -60,11 +66,9 @@ export class RegisterPage {
   ): void {
     if (this.gate.busy) return;
     // In the order of the fields: each one's own rule before the confirmation's.
-    const short = shortField(questionansw, password);
-    if (short) {
-      void this.utility.notify(
-        short === 'answer' ? Notices.answerTooShort : Notices.passwordTooShort,
-      );
+    const fault = accountFault(chooseqtype, questionansw, password);
+    if (fault) {
+      void this.utility.notify(FAULT_NOTICES[fault]);
       return;
     }
     // A password field never typed into compares as the empty text it shows.
@@ -75,6 +79,12 @@ export class RegisterPage {
     this.gate.whenReady(
       () => void this.database.registerUserDetails(chooseqtype, questionansw, password),
     );
+  }
+
+  /** Enter in a field registers as the button does, but not while an input method composes. */
+  protected enterPressed(event: Event): void {
+    if ((event as KeyboardEvent).isComposing) return;
+    this.saveDetails(this.chooseqtype, this.questionansw, this.password, this.confirm);
   }
 
   /** Ionic's hook before the screen changes, whichever way it is left. */

@@ -51,22 +51,22 @@ describe('the master account', () => {
   });
 
   it.each([
-    ['an answer', 'Re', 'Secret-pw-9'],
-    ['a password', 'Rex', 'Secret1'],
-    ['a missing answer', null, 'Secret-pw-9'],
-  ])(
-    'the store itself refuses %s below the minimum, and stores nothing',
-    async (_, answer, password) => {
-      const service = await ready();
+    ['an answer below the minimum', 'nickname', 'Re', 'Secret-pw-9'],
+    ['an answer of spaces', 'nickname', '    ', 'Secret-pw-9'],
+    ['a password below the minimum', 'nickname', 'Rex', 'Secret1'],
+    ['a missing answer', 'nickname', null, 'Secret-pw-9'],
+    ['a missing question', null, 'Rex', 'Secret-pw-9'],
+    ['a question not offered', 'petname', 'Rex', 'Secret-pw-9'],
+  ])('the store itself refuses %s, and stores nothing', async (_, question, answer, password) => {
+    const service = await ready();
 
-      const registering = service.registerUserDetails('nickname', answer, password);
+    const registering = service.registerUserDetails(question, answer, password);
 
-      expect(await hasSettled(registering)).toBe(false);
-      expect(errorsMentioning('register failed')).toHaveLength(1);
-      expect(t.store.rows('SELECT id FROM userdetail')).toEqual([]);
-      expect(t.toasts.created).toEqual([]);
-    },
-  );
+    expect(await hasSettled(registering)).toBe(false);
+    expect(errorsMentioning('register failed')).toHaveLength(1);
+    expect(t.store.rows('SELECT id FROM userdetail')).toEqual([]);
+    expect(t.toasts.created).toEqual([]);
+  });
 
   it('an account made before the minimums, with a short answer and password, still logs in and recovers', async () => {
     const service = await ready();
@@ -78,6 +78,14 @@ describe('the master account', () => {
     await vi.waitFor(() =>
       expect(t.toasts.presented).toEqual([{ message: 'Your password is = pw', duration: 4000 }]),
     );
+  });
+
+  it('an account made before with no question and an answer of spaces still logs in', async () => {
+    const service = await ready();
+    await t.store.registerAccount(null, '   ', 'pw-before');
+
+    await service.verifyUserPassword('pw-before');
+    expect(service.verifyLoginState.value).toBe(true);
   });
 
   it('sets verifyLoginState by exact match, and only while an account row exists', async () => {

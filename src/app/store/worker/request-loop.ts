@@ -1,4 +1,4 @@
-import { shortField } from '../../shared/account-minimums';
+import { accountFault } from '../../shared/account-minimums';
 import { StoreError, StoreReply, StoreRequest } from './protocol';
 import { readMessage } from './request-shape';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
@@ -59,9 +59,9 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         return opened().core.prepareForUnlock();
       case 'register': {
         const { questn, answer, password } = request.args;
-        // The page checks the minimums first; a message that skipped them stores nothing.
-        const short = shortField(answer, password);
-        if (short) throw new StoreRefusal(`the ${short} is shorter than a new account takes`);
+        // The page checks these first; a message that skipped them stores nothing.
+        const fault = accountFault(questn, answer, password);
+        if (fault) throw new StoreRefusal(`the ${fault} is not one a new account takes`);
         return opened().core.register(questn, answer, password);
       }
       case 'unlock':
