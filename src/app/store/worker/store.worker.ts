@@ -30,6 +30,15 @@ const warmEngine = startEngine(ENGINE_URL).catch(() => null);
 const seedScript = fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href);
 seedScript.catch(() => undefined);
 
+async function loadedEngine() {
+  return (
+    (await warmEngine) ??
+    (await startEngine(ENGINE_URL).catch((error) => {
+      throw unavailable('engine', error);
+    }))
+  );
+}
+
 const loop = createRequestLoop({
   async openEngine() {
     const missing = missingStorage(globalThis);
@@ -37,17 +46,23 @@ const loop = createRequestLoop({
     if (!(await holdStoreLock())) {
       throw storeError('open-elsewhere', 'the database is held by another tab');
     }
-    const sqlite3 =
-      (await warmEngine) ??
-      (await startEngine(ENGINE_URL).catch((error) => {
-        throw unavailable('engine', error);
-      }));
+    const sqlite3 = await loadedEngine();
     const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
       if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
       const refused = refusalReason(error);
       throw refused ? unavailable(refused, error) : error;
     });
     // Deleted rows would otherwise stay readable in free pages of the file.
+    db.exec('PRAGMA secure_delete=ON');
+    return sqlEngineFor(db, sqlite3);
+  },
+  async openMemoryEngine() {
+    // Two tabs would each write the phone's copy over the other's.
+    if (!(await holdStoreLock())) {
+      throw storeError('open-elsewhere', 'the database is held by another tab');
+    }
+    const sqlite3 = await loadedEngine();
+    const db = new sqlite3.oo1.DB(':memory:');
     db.exec('PRAGMA secure_delete=ON');
     return sqlEngineFor(db, sqlite3);
   },
