@@ -21,6 +21,17 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
+// Kept once had: an open that failed after taking it (no storage behind the pool) must not wait
+// on itself when the memory mode asks for it again.
+let heldLock: Promise<boolean> | null = null;
+function storeLock(): Promise<boolean> {
+  heldLock ??= holdStoreLock().then((held) => {
+    if (!held) heldLock = null;
+    return held;
+  });
+  return heldLock;
+}
+
 // The engine and the seed script come only from beside this worker (the build puts it next to the
 // assets folder), never from an address or a text a message names. Loading the engine at once lets
 // it compile while the page still starts; a failed load is tried once more when the open asks for
@@ -43,7 +54,7 @@ const loop = createRequestLoop({
   async openEngine() {
     const missing = missingStorage(globalThis);
     if (missing) throw missing;
-    if (!(await holdStoreLock())) {
+    if (!(await storeLock())) {
       throw storeError('open-elsewhere', 'the database is held by another tab');
     }
     const sqlite3 = await loadedEngine();
@@ -58,7 +69,7 @@ const loop = createRequestLoop({
   },
   async openMemoryEngine() {
     // Two tabs would each write the phone's copy over the other's.
-    if (!(await holdStoreLock())) {
+    if (!(await storeLock())) {
       throw storeError('open-elsewhere', 'the database is held by another tab');
     }
     const sqlite3 = await loadedEngine();
