@@ -271,7 +271,10 @@ for (const platform of ['android', 'ios']) {
         const name = todaysBackupName();
         await toast(page, `Backup written: ${name}`).waitFor();
 
-        const fileCalls = phone.callsOf('Filesystem');
+        // The phone's own copy of the diary is written meanwhile, elsewhere (phone-copy.test.mjs).
+        const fileCalls = phone
+          .callsOf('Filesystem')
+          .filter(({ options }) => options.directory === 'CACHE');
         // Leftovers go at the start and again just before the new file is written.
         const leftovers = { path: 'backups', directory: 'CACHE', recursive: true };
         assert.deepEqual(
@@ -320,7 +323,12 @@ describe('android: backup not handed over', () => {
       await toast(page, 'Backup not shared: nothing was saved.').waitFor();
       await clearToasts(page);
 
-      phone.fail('Filesystem', 'writeFile', 'No space left on device');
+      phone.fail(
+        'Filesystem',
+        'writeFile',
+        'No space left on device',
+        ({ directory }) => directory === 'CACHE',
+      );
       await backupButton(page).click();
       await toast(page, 'The backup could not be written.').waitFor();
       assert.equal(

@@ -50,7 +50,13 @@ export class NativePhoneCopy extends PhoneCopyService {
   }
 
   async write(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-    await Filesystem.writeFile({ path: TEMPORARY_FILE, data: await base64Of(bytes), directory: WHERE });
+    // Recursive: Library/NoCloud is not made for an app until something asks for it.
+    await Filesystem.writeFile({
+      path: TEMPORARY_FILE,
+      data: await base64Of(bytes),
+      directory: WHERE,
+      recursive: true,
+    });
     await ignoreMissing(Filesystem.deleteFile({ path: PREVIOUS_FILE, directory: WHERE }));
     await ignoreMissing(Filesystem.rename({ from: COPY_FILE, to: PREVIOUS_FILE, directory: WHERE }));
     await Filesystem.rename({ from: TEMPORARY_FILE, to: COPY_FILE, directory: WHERE });

@@ -100,7 +100,7 @@ describe("a phone's own copy, with the store in its file", () => {
     await vi.waitFor(() => expect(copy.writes).toBe(2));
     await service.deletePdata(1);
     await service.lock();
-    expect(copy.writes).toBe(3);
+    await vi.waitFor(() => expect(copy.writes).toBe(3));
     vi.useRealTimers();
 
     // The WebView's storage emptied: a new file, and the same copy beside it.
@@ -129,6 +129,7 @@ describe("a phone's own copy, with the store in its file", () => {
     await first.verifyUserPassword('Secret1');
     await first.addPData('Bank', 'old', 'old');
     await first.lock();
+    await vi.waitFor(() => expect(copy.writes).toBe(1));
     const written = copy.files[0];
 
     // Another diary in the file: the copy is not put in its place.

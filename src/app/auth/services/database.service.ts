@@ -173,7 +173,8 @@ export class DatabaseService implements DiaryLock {
   async lock(): Promise<void> {
     this.unlockedCell.set(false);
     if (this.database) await this.run('lock', {});
-    await this.copyKeeper?.flush();
+    // Not waited for: a slow write must not hold the screen back; the next write queues behind it.
+    void this.copyKeeper?.flush();
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
     this.drawnEntries = new Map();
