@@ -7,14 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
-import {
-  clearToasts,
-  freshSession,
-  openApp,
-  serve,
-  toast,
-  waitForConsole,
-} from '../tools/app.mjs';
+import { clearToasts, freshSession, openApp, serve, toast, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   login,
@@ -100,7 +93,11 @@ async function broughtBack(page, lines, secrets) {
   await waitForConsole(lines, (l) => l.text === COPY_BROUGHT_BACK);
   await waitForConsole(lines, (l) => l.text === START_LOGIN);
   await clearToasts(page);
-  await recoverPassword(page, { question: QUESTION, answer: secrets.Answer, password: secrets.Password });
+  await recoverPassword(page, {
+    question: QUESTION,
+    answer: secrets.Answer,
+    password: secrets.Password,
+  });
   await loginToDashboard(page, secrets.Password);
 }
 
@@ -143,7 +140,11 @@ describe('android: the app killed while the copy is written', () => {
   const secrets = makeMarkers(['Password', 'Answer', 'Old', 'New']);
   const STALLS = [
     ['the new copy half written', 'writeFile', () => true],
-    ['the copy moved aside, the new one not yet in its place', 'rename', (o) => o.to === 'varnok-diary.copy'],
+    [
+      'the copy moved aside, the new one not yet in its place',
+      'rename',
+      (o) => o.to === 'varnok-diary.copy',
+    ],
   ];
   for (const [name, method, when] of STALLS) {
     test(`${name}: the older copy opens whole`, async () => {
@@ -160,7 +161,10 @@ describe('android: the app killed while the copy is written', () => {
       await onPhone('android', files, async ({ page, console: lines }) => {
         await broughtBack(page, lines, secrets);
         await waitForListedCount(page, 1);
-        assert.deepEqual((await shownEntries(page)).map(([, id]) => id), [secrets.Old]);
+        assert.deepEqual(
+          (await shownEntries(page)).map(([, id]) => id),
+          [secrets.Old],
+        );
       });
       // Moved aside, the older copy is read under its second name; else it never left its place.
       if (method === 'rename') await assert.rejects(readFile(join(files, COPY)));
@@ -218,10 +222,10 @@ for (const [platform, prelude] of NO_SYNC_ACCESS) {
             await login(again.page, password);
             await again.page.waitForURL(/\/dashboard$/);
             await waitForListedCount(again.page, 2);
-            assert.deepEqual((await shownEntries(again.page)).map(([, id]) => id), [
-              'kept-1',
-              'kept-2',
-            ]);
+            assert.deepEqual(
+              (await shownEntries(again.page)).map(([, id]) => id),
+              ['kept-1', 'kept-2'],
+            );
             assert.equal(await again.page.getByText(UNAVAILABLE_TITLE).count(), 0);
             assert.equal(
               await again.page.locator('ion-toast').getByText(BROUGHT_BACK).count(),
@@ -256,7 +260,10 @@ describe('in a browser', () => {
       const databases = await page.evaluate(async () =>
         (await indexedDB.databases()).map((db) => db.name),
       );
-      assert.deepEqual(databases.filter((name) => name === 'Disc'), []);
+      assert.deepEqual(
+        databases.filter((name) => name === 'Disc'),
+        [],
+      );
     } finally {
       await run.done();
     }

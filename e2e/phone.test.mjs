@@ -353,7 +353,8 @@ for (const platform of ['android', 'ios']) {
           await loginToDashboard(page, PASSWORD);
           await waitForCalls(phone, 'AdMob', 'showBanner');
           const away = async (time) => {
-            assert.equal(await phone.fire(page, 'App', 'appStateChange', { isActive: false }), 1);
+            // Two listeners: the away watch, and the phone's copy, written when the app leaves.
+            assert.equal(await phone.fire(page, 'App', 'appStateChange', { isActive: false }), 2);
             await page.clock.fastForward(time);
             await phone.fire(page, 'App', 'appStateChange', { isActive: true });
           };
@@ -366,9 +367,13 @@ for (const platform of ['android', 'ios']) {
           await away('01:01');
           await page.waitForURL(/\/login$/);
           await waitForCalls(phone, 'AdMob', 'removeBanner');
-          assert.equal(phone.hasListener('App', 'appStateChange'), false, 'still watched');
+          // The copy's listener stays for the app's life; the away watch's goes with the lock.
+          const watching = () =>
+            phone.listeners.filter((l) => l.plugin === 'App' && l.eventName === 'appStateChange')
+              .length;
+          assert.equal(watching(), 1, 'still watched');
           await loginToDashboard(page, PASSWORD);
-          assert.equal(phone.hasListener('App', 'appStateChange'), true);
+          assert.equal(watching(), 2);
         },
         { clock: true },
       ));

@@ -53,8 +53,7 @@ export class PhoneFiles {
   }
 
   async call(method, options) {
-    const at = (path = options.path, directory = options.directory) =>
-      this.pathOf(directory, path);
+    const at = (path = options.path, directory = options.directory) => this.pathOf(directory, path);
     const missing = (error, path = options.path) => {
       if (error?.code === 'ENOENT') throw new PluginError(notFound(this.platform, method, path));
       throw error;
@@ -225,7 +224,8 @@ class FakeNativeSide {
     }
     let data;
     try {
-      data = plugin === 'Filesystem' && this.files ? await this.files.call(method, options) : undefined;
+      data =
+        plugin === 'Filesystem' && this.files ? await this.files.call(method, options) : undefined;
     } catch (error) {
       if (!(error instanceof PluginError)) throw error;
       await this.answer(page, {

@@ -58,7 +58,9 @@ export class NativePhoneCopy extends PhoneCopyService {
       recursive: true,
     });
     await ignoreMissing(Filesystem.deleteFile({ path: PREVIOUS_FILE, directory: WHERE }));
-    await ignoreMissing(Filesystem.rename({ from: COPY_FILE, to: PREVIOUS_FILE, directory: WHERE }));
+    await ignoreMissing(
+      Filesystem.rename({ from: COPY_FILE, to: PREVIOUS_FILE, directory: WHERE }),
+    );
     await Filesystem.rename({ from: TEMPORARY_FILE, to: COPY_FILE, directory: WHERE });
   }
 }

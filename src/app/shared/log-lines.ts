@@ -31,4 +31,5 @@ export const diaryDamaged = (highest: number, read: number, unreadable: number):
 export const COPY_WRITTEN = "Copy: the phone's own copy is written";
 export const COPY_NOT_WRITTEN = "Copy: the phone's own copy could not be written:";
 export const COPY_BROUGHT_BACK = "Store: the diary was brought back from this phone's own copy";
-export const STORE_IN_MEMORY = "Store: no file storage here; the diary opens in memory from this phone's own copy";
+export const STORE_IN_MEMORY =
+  "Store: no file storage here; the diary opens in memory from this phone's own copy";

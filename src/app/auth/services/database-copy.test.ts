@@ -189,7 +189,9 @@ describe('a phone with no file storage for the store', () => {
     release();
     await registered;
     expect(copy.writes).toBe(1);
-    await vi.waitFor(() => expect(toasts.presented.map((t) => t.message)).toEqual(['User created']));
+    await vi.waitFor(() =>
+      expect(toasts.presented.map((t) => t.message)).toEqual(['User created']),
+    );
     copy.hold = null;
 
     await service.verifyUserPassword('Secret-1');
@@ -199,9 +201,9 @@ describe('a phone with no file storage for the store', () => {
     copy.failNext = new Error('No space left on device');
     const failed = service.addPData('Bank', 'acct-2', 'pw-2');
     await vi.waitFor(() => expect(service.failedRequest.value?.op).toBe('addEntry'));
-    expect(await Promise.race([failed.then(() => 'done'), store.idle().then(() => 'pending')])).toBe(
-      'pending',
-    );
+    expect(
+      await Promise.race([failed.then(() => 'done'), store.idle().then(() => 'pending')]),
+    ).toBe('pending');
     expect(out.error).toHaveBeenCalledWith(COPY_NOT_WRITTEN, 'No space left on device');
     expect(copy.writes).toBe(2);
   });
