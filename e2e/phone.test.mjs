@@ -271,7 +271,10 @@ for (const platform of ['android', 'ios']) {
         const name = todaysBackupName();
         await toast(page, `Backup written: ${name}`).waitFor();
 
-        const fileCalls = phone.callsOf('Filesystem');
+        // The phone's own copy of the diary is written meanwhile, elsewhere (phone-copy.test.mjs).
+        const fileCalls = phone
+          .callsOf('Filesystem')
+          .filter(({ options }) => options.directory === 'CACHE');
         // Leftovers go at the start and again just before the new file is written.
         const leftovers = { path: 'backups', directory: 'CACHE', recursive: true };
         assert.deepEqual(
@@ -320,7 +323,12 @@ describe('android: backup not handed over', () => {
       await toast(page, 'Backup not shared: nothing was saved.').waitFor();
       await clearToasts(page);
 
-      phone.fail('Filesystem', 'writeFile', 'No space left on device');
+      phone.fail(
+        'Filesystem',
+        'writeFile',
+        'No space left on device',
+        ({ directory }) => directory === 'CACHE',
+      );
       await backupButton(page).click();
       await toast(page, 'The backup could not be written.').waitFor();
       assert.equal(
@@ -345,7 +353,8 @@ for (const platform of ['android', 'ios']) {
           await loginToDashboard(page, PASSWORD);
           await waitForCalls(phone, 'AdMob', 'showBanner');
           const away = async (time) => {
-            assert.equal(await phone.fire(page, 'App', 'appStateChange', { isActive: false }), 1);
+            // Two listeners: the away watch, and the phone's copy, written when the app leaves.
+            assert.equal(await phone.fire(page, 'App', 'appStateChange', { isActive: false }), 2);
             await page.clock.fastForward(time);
             await phone.fire(page, 'App', 'appStateChange', { isActive: true });
           };
@@ -358,9 +367,13 @@ for (const platform of ['android', 'ios']) {
           await away('01:01');
           await page.waitForURL(/\/login$/);
           await waitForCalls(phone, 'AdMob', 'removeBanner');
-          assert.equal(phone.hasListener('App', 'appStateChange'), false, 'still watched');
+          // The copy's listener stays for the app's life; the away watch's goes with the lock.
+          const watching = () =>
+            phone.listeners.filter((l) => l.plugin === 'App' && l.eventName === 'appStateChange')
+              .length;
+          assert.equal(watching(), 1, 'still watched');
           await loginToDashboard(page, PASSWORD);
-          assert.equal(phone.hasListener('App', 'appStateChange'), true);
+          assert.equal(watching(), 2);
         },
         { clock: true },
       ));

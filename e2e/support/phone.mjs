@@ -1,7 +1,8 @@
 // The page as a phone build runs it: Capacitor's own native-bridge.js injected before the app loads,
 // and in place of the Java (or Swift) side a small fake that answers each plugin call the way the
 // native plugin does and records every call with its arguments.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { NATIVE_BRIDGE_JS, pluginHeaders } from './native-plugins.mjs';
 
 const BINDING = '__varnokNativeSide';
@@ -17,6 +18,87 @@ const RESULTS = {
   'Filesystem.writeFile': (options, platform) => ({ uri: `${CACHE_URI[platform]}${options.path}` }),
   'Share.share': () => ({ activityType: 'com.example.files' }),
 };
+
+// Both plugins' error for a file that is not there, with each platform's own wording.
+const NOT_FOUND = 'OS-PLUG-FILE-0008';
+const notFound = (platform, method, path) => ({
+  code: NOT_FOUND,
+  message:
+    platform === 'android'
+      ? `'${method}' failed because file at '${path}' does not exist.`
+      : `'${method}' failed because file at '${path}'  does not exist.`,
+});
+
+class PluginError extends Error {
+  constructor(error) {
+    super(error.message);
+    this.error = error;
+  }
+}
+
+/**
+ * The Filesystem plugin over real files: each Directory a folder under `root`, so that a test can
+ * read what the app wrote and a later browser on a fresh profile finds it again. Data without an
+ * encoding is base64 both ways, as the plugin takes and gives it on a phone.
+ */
+export class PhoneFiles {
+  constructor(root, platform) {
+    this.root = root;
+    this.platform = platform;
+  }
+
+  /** Where `path` of `directory` ('LIBRARY_NO_CLOUD', 'CACHE'...) lies on this machine. */
+  pathOf(directory, path) {
+    return join(this.root, directory ?? 'DOCUMENTS', path);
+  }
+
+  async call(method, options) {
+    const at = (path = options.path, directory = options.directory) => this.pathOf(directory, path);
+    const missing = (error, path = options.path) => {
+      if (error?.code === 'ENOENT') throw new PluginError(notFound(this.platform, method, path));
+      throw error;
+    };
+    switch (method) {
+      case 'writeFile': {
+        const file = at();
+        // Android's folders are there from the app's install; iOS's Library/NoCloud is not.
+        if (this.platform === 'android') await mkdir(at(''), { recursive: true });
+        if (options.recursive) await mkdir(dirname(file), { recursive: true });
+        const data = options.encoding ? options.data : Buffer.from(options.data, 'base64');
+        await writeFile(file, data).catch((error) => missing(error));
+        return { uri: `file://${file}` };
+      }
+      case 'readFile': {
+        const bytes = await readFile(at()).catch((error) => missing(error));
+        return { data: options.encoding ? bytes.toString('utf8') : bytes.toString('base64') };
+      }
+      case 'deleteFile':
+        await rm(at()).catch((error) => missing(error));
+        return {};
+      case 'rename':
+        await rename(
+          at(options.from),
+          at(options.to, options.toDirectory ?? options.directory),
+        ).catch((error) => missing(error, options.from));
+        return {};
+      case 'stat': {
+        const info = await stat(at()).catch((error) => missing(error));
+        return {
+          type: info.isDirectory() ? 'directory' : 'file',
+          size: info.size,
+          ctime: info.ctimeMs,
+          mtime: info.mtimeMs,
+          uri: `file://${at()}`,
+        };
+      }
+      case 'rmdir':
+        await rm(at(), { recursive: Boolean(options.recursive) }).catch((error) => missing(error));
+        return {};
+      default:
+        return undefined;
+    }
+  }
+}
 
 /** What the native runtime puts in the page before the bridge (JSExport on each platform). */
 function globalScript(platform) {
@@ -56,9 +138,9 @@ function pluginScript(headers) {
  * the next such call fail, `pressBack(page)` (Android's back button), `fire(page, plugin, event,
  * data)` (a plugin event to its listeners) and `insets(page, ...)`.
  */
-export async function asPhone(context, platform = 'android') {
+export async function asPhone(context, platform = 'android', { files } = {}) {
   const headers = await pluginHeaders(platform);
-  const phone = new FakeNativeSide(platform);
+  const phone = new FakeNativeSide(platform, files && new PhoneFiles(files, platform));
   await context.exposeBinding(BINDING, ({ page }, message) => phone.receive(page, message));
   const bridge = await readFile(NATIVE_BRIDGE_JS[platform], 'utf8');
   await context.addInitScript({
@@ -68,11 +150,13 @@ export async function asPhone(context, platform = 'android') {
 }
 
 class FakeNativeSide {
-  constructor(platform) {
+  constructor(platform, files) {
     this.platform = platform;
+    this.files = files;
     this.calls = [];
     this.listeners = [];
     this.failures = [];
+    this.stalls = [];
   }
 
   /** The recorded calls of `plugin` (and `method`), in order. */
@@ -80,8 +164,17 @@ class FakeNativeSide {
     return this.calls.filter((c) => c.plugin === plugin && (!method || c.method === method));
   }
 
-  fail(plugin, method, message) {
-    this.failures.push({ plugin, method, message });
+  /** The next call of `plugin.method` (whose options pass `when`) fails with `message`. */
+  fail(plugin, method, message, when = () => true) {
+    this.failures.push({ plugin, method, message, when });
+  }
+
+  /**
+   * The next call of `plugin.method` (whose options pass `when`) is never answered, as when the
+   * app is killed in the middle of it; a file write has written half its bytes by then.
+   */
+  stall(plugin, method, when = () => true) {
+    return new Promise((reached) => this.stalls.push({ plugin, method, when, reached }));
   }
 
   hasListener(plugin, eventName) {
@@ -105,7 +198,19 @@ class FakeNativeSide {
     if (method === 'removeAllListeners') {
       this.listeners = this.listeners.filter((l) => l.plugin !== plugin);
     }
-    const failure = this.failures.findIndex((f) => f.plugin === plugin && f.method === method);
+    const matches = (f) => f.plugin === plugin && f.method === method && f.when(options);
+    const stall = this.stalls.findIndex(matches);
+    if (stall >= 0) {
+      const [{ reached }] = this.stalls.splice(stall, 1);
+      if (this.files && method === 'writeFile') {
+        const data = Buffer.from(options.data, 'base64');
+        const file = this.files.pathOf(options.directory, options.path);
+        await writeFile(file, data.subarray(0, data.length >> 1));
+      }
+      reached(options);
+      return;
+    }
+    const failure = this.failures.findIndex(matches);
     if (failure >= 0) {
       const [{ message: text }] = this.failures.splice(failure, 1);
       await this.answer(page, {
@@ -117,12 +222,27 @@ class FakeNativeSide {
       });
       return;
     }
+    let data;
+    try {
+      data =
+        plugin === 'Filesystem' && this.files ? await this.files.call(method, options) : undefined;
+    } catch (error) {
+      if (!(error instanceof PluginError)) throw error;
+      await this.answer(page, {
+        callbackId,
+        pluginId: plugin,
+        methodName: method,
+        success: false,
+        error: error.error,
+      });
+      return;
+    }
     await this.answer(page, {
       callbackId,
       pluginId: plugin,
       methodName: method,
       success: true,
-      data: RESULTS[`${plugin}.${method}`]?.(options, this.platform) ?? {},
+      data: data ?? RESULTS[`${plugin}.${method}`]?.(options, this.platform) ?? {},
     });
   }
 

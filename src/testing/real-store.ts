@@ -63,6 +63,8 @@ export class RealStore {
         if (this.refusal) throw this.refusal;
         return engine;
       },
+      // The same in-memory file: what differs in that mode is the page's side.
+      openMemoryEngine: async () => engine,
       // Read as the worker reads it, from beside the app (see stubSeedFetch).
       readSeedScript: () => fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href),
     });

@@ -54,7 +54,7 @@ export class NativeBackupFile extends BackupFileService {
 }
 
 /** The platform's own encoder, off the page's thread: a large diary is several megabytes. */
-function base64Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+export function base64Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

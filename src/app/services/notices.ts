@@ -33,6 +33,7 @@ export const Notices = {
   },
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
+  copyBroughtBack: { text: "Your diary was brought back from this phone's own copy.", ms: 4000 },
   entriesUnreadable: {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,

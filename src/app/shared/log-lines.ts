@@ -26,3 +26,10 @@ export const entryLeftOut = (entryId: number): string =>
 export const DIARY_DAMAGED = 'Store: the diary file is damaged;';
 export const diaryDamaged = (highest: number, read: number, unreadable: number): string =>
   `${DIARY_DAMAGED} looked up ids 1 to ${highest} one by one: ${read} rows read, ${unreadable} unreadable`;
+
+/** The phone's own copy of the diary, outside the WebView's storage. */
+export const COPY_WRITTEN = "Copy: the phone's own copy is written";
+export const COPY_NOT_WRITTEN = "Copy: the phone's own copy could not be written:";
+export const COPY_BROUGHT_BACK = "Store: the diary was brought back from this phone's own copy";
+export const STORE_IN_MEMORY =
+  "Store: no file storage here; the diary opens in memory from this phone's own copy";

@@ -1,6 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DiaryLock } from '../../host/app-exit.service';
+import { AppStateService } from '../../host/app-state.service';
+import { PhoneCopyService } from '../../host/phone-copy.service';
+import { CopyKeeper } from '../../services/copy-keeper';
 import { HostPlatform } from '../../host/host-platform';
 import {
   DAMAGED_FILE_MESSAGE,
@@ -21,10 +24,30 @@ import {
 } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
-import { SEED_FAILED, STORE_OPEN_FAILED, storeOpFailed } from '../../shared/log-lines';
+import {
+  COPY_BROUGHT_BACK,
+  SEED_FAILED,
+  STORE_IN_MEMORY,
+  STORE_OPEN_FAILED,
+  storeOpFailed,
+} from '../../shared/log-lines';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
+
+/**
+ * The requests that change the diary, each with whether its outcome did: the phone's copy follows
+ * each of them. A new write op joins by its line here.
+ */
+const CHANGES: Partial<Record<StoreOp, (outcome: unknown) => boolean>> = {
+  register: (outcome) => outcome === 'created',
+  addEntry: () => true,
+  deleteEntry: () => true,
+  restore: (outcome) => outcome === 'restored',
+};
+
+/** A browser that has no file storage for the store: on a phone it opens in memory instead. */
+const NO_FILE_STORAGE: ReadonlySet<string> = new Set(['no-sync-access', 'no-opfs']);
 
 /** A completion step that never comes: a failed statement ends its flow where it failed. */
 const NEVER = new Promise<never>(() => undefined);
@@ -78,9 +101,20 @@ export class DatabaseService implements DiaryLock {
   private readonly injector = inject(Injector);
   /** The start's account check, asked right behind the seed script; see openingSequence. */
   private startAccountCheck: Promise<boolean> | null = null;
+  private readonly phoneCopy = inject(PhoneCopyService);
+  /** Set once the start has found the diary sound: no copy is taken of a damaged or unread file. */
+  private copyKeeper: CopyKeeper | null = null;
+  /** No file under the store: a change is done only once the phone's copy holds it. */
+  private inMemory = false;
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
+    if (this.phoneCopy.kept) {
+      // A phone may end a backgrounded app without a word.
+      inject(AppStateService, { optional: true })?.watch((active) => {
+        if (!active) void this.copyKeeper?.flush();
+      });
+    }
   }
 
   getDatabaseState(): WatchedView<boolean> {
@@ -139,6 +173,8 @@ export class DatabaseService implements DiaryLock {
   async lock(): Promise<void> {
     this.unlockedCell.set(false);
     if (this.database) await this.run('lock', {});
+    // Not waited for: a slow write must not hold the screen back; the next write queues behind it.
+    void this.copyKeeper?.flush();
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
     this.drawnEntries = new Map();
@@ -211,7 +247,8 @@ export class DatabaseService implements DiaryLock {
     void this.askForPersistentStorage();
     const started = await this.openedStore();
     if (!started) return;
-    const { client, seeded, accountFound } = started;
+    const { client, seeded } = started;
+    let { accountFound } = started;
     this.database = client;
     try {
       await seeded;
@@ -224,6 +261,14 @@ export class DatabaseService implements DiaryLock {
       this.noticeDamage(error);
       return;
     }
+    if (this.phoneCopy.kept) {
+      accountFound = this.bringBack(client, accountFound);
+      await accountFound.catch(() => undefined);
+      this.copyKeeper = new CopyKeeper({
+        take: async () => new Uint8Array(await client.call('snapshot', {})),
+        write: (bytes) => this.phoneCopy.write(bytes),
+      });
+    }
     void this.loadPData();
     // Good for the checks made as readiness is announced (the start-up decision), not later ones.
     this.startAccountCheck = accountFound;
@@ -231,11 +276,67 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = null;
   }
 
+  /**
+   * With no account in the diary (its file new or emptied by the system), the phone's copy comes
+   * back, if it passes every check a restore makes; the restore itself refuses a diary with rows.
+   */
+  private async bringBack(client: StoreClient, accountFound: Promise<boolean>): Promise<boolean> {
+    if (await accountFound) return true;
+    let copies: Uint8Array<ArrayBuffer>[];
+    try {
+      copies = await this.phoneCopy.read();
+    } catch (error) {
+      console.error("Store: the phone's own copy could not be read:", errorMessage(error));
+      return false;
+    }
+    for (const copy of copies) {
+      const outcome = await client.call('restore', { file: copy.buffer });
+      if (outcome === 'diary-exists') return false;
+      if (outcome !== 'restored') continue;
+      // In memory the copy is where the diary always comes from; otherwise the user is told.
+      if (!this.inMemory) {
+        console.log(COPY_BROUGHT_BACK);
+        void this.utility.notify(Notices.copyBroughtBack);
+      }
+      return true;
+    }
+    return false;
+  }
+
   /** The start whose open has completed; null, with the user told why, when none could open. */
   private async openedStore(): Promise<StartedStore | null> {
     // main.ts normally opened the store ahead of the app; take that start over.
     const started =
       takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
+    try {
+      await started.opened;
+      return started;
+    } catch (error) {
+      if (
+        this.phoneCopy.kept &&
+        error instanceof StoreFailure &&
+        error.kind === 'unavailable' &&
+        NO_FILE_STORAGE.has(error.reason ?? '')
+      ) {
+        return this.openedInMemory(started.client, errorMessage(error));
+      }
+      console.log(STORE_OPEN_FAILED, errorMessage(error));
+      this.noticeOpenFailure(error);
+      return null;
+    }
+  }
+
+  /** The same start on a database in the engine's memory, filled from the phone's copy. */
+  private async openedInMemory(client: StoreClient, why: string): Promise<StartedStore | null> {
+    console.log(STORE_IN_MEMORY, why);
+    this.inMemory = true;
+    const started = {
+      client,
+      opened: client.call('openMemory', {}),
+      seeded: client.call('seed', {}),
+      accountFound: client.call('hasAccount', {}),
+    };
+    for (const step of [started.seeded, started.accountFound]) step.catch(() => undefined);
     try {
       await started.opened;
       return started;
@@ -281,6 +382,13 @@ export class DatabaseService implements DiaryLock {
    * One store request; on failure it is logged once (without values), published in
    * `failedRequest`, and the flow stops there.
    */
+  /** Behind each change: in memory it counts as done only once the copy holds it. */
+  private async copied(): Promise<void> {
+    if (!this.copyKeeper) return;
+    if (this.inMemory) await this.copyKeeper.writeNow();
+    else this.copyKeeper.changed();
+  }
+
   private async run<K extends StoreOp>(
     op: K,
     args: StoreOps[K]['args'],
@@ -294,7 +402,9 @@ export class DatabaseService implements DiaryLock {
     const counted = ACCOUNT_CHECKS.has(op);
     if (counted) this.checkingCell.set(++this.checksRunning > 0);
     try {
-      return await database.call(op, args);
+      const outcome = await database.call(op, args);
+      if (CHANGES[op]?.(outcome)) await this.copied();
+      return outcome;
     } catch (error) {
       console.error(storeOpFailed(op), errorMessage(error));
       this.noticeDamage(error);

@@ -34,6 +34,18 @@ export class DiaryBackup {
     return packBackup(this.engine.images.exportMain());
   }
 
+  /**
+   * The same file, taken locked or not, for the phone's own copy only. A damaged file is refused:
+   * its bytes would replace a good copy with one that no restore takes.
+   */
+  async snapshot(): Promise<Uint8Array<ArrayBuffer>> {
+    const check = this.engine.run('PRAGMA quick_check').map((row) => row['quick_check']);
+    if (check.length !== 1 || check[0] !== 'ok') {
+      throw new BackupRefused('the diary file fails its check; no copy is taken');
+    }
+    return packBackup(this.engine.images.exportMain());
+  }
+
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
     if (this.diaryHoldsRows()) return 'diary-exists';

@@ -39,6 +39,11 @@ export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 export interface StoreOps {
   /** Opens the diary's own file; no request names a file. */
   open: { args: Record<string, never>; result: void };
+  /**
+   * Opens an empty diary in the engine's memory instead, for a phone whose WebView cannot hold the
+   * file; the page fills it from its own copy through `restore`.
+   */
+  openMemory: { args: Record<string, never>; result: void };
   /** Runs the app's own seed script, read by the worker itself, at most once per open. */
   seed: { args: Record<string, never>; result: void };
   hasAccount: { args: Record<string, never>; result: boolean };
@@ -60,6 +65,11 @@ export interface StoreOps {
   /** The whole diary as one backup file (its buffer is transferred, not copied). */
   backup: { args: Record<string, never>; result: ArrayBuffer };
   restore: { args: { file: ArrayBuffer }; result: RestoreOutcome };
+  /**
+   * The diary as a backup file for the phone's own copy, locked or not: it holds only the sealed
+   * bytes the file holds, and the page never shows or shares it.
+   */
+  snapshot: { args: Record<string, never>; result: ArrayBuffer };
 }
 
 export type StoreOp = keyof StoreOps;

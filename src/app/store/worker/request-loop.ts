@@ -10,6 +10,8 @@ import { namedErrorMessage } from '../../shared/error-text';
 export interface StoreHost {
   /** Opens the diary's own file and hands back its connection; throws a StoreError to refuse. */
   openEngine(): Promise<SqlEngine>;
+  /** A new empty database in the engine's memory, for a browser that cannot hold the file. */
+  openMemoryEngine?(): Promise<SqlEngine>;
   /** The app's own seed script; throws a `seed-unreadable` StoreError when it cannot be had. */
   readSeedScript(): Promise<string>;
 }
@@ -43,6 +45,13 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
       case 'open':
         if (!core) {
           engine = await host.openEngine();
+          core = new StoreCore(engine);
+        }
+        return;
+      case 'openMemory':
+        if (!core) {
+          if (!host.openMemoryEngine) throw storeError('failed', 'no memory mode here');
+          engine = await host.openMemoryEngine();
           core = new StoreCore(engine);
         }
         return;
@@ -82,6 +91,8 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         return (await opened().core.writeBackup()).buffer;
       case 'restore':
         return opened().core.restoreBackup(new Uint8Array(request.args.file));
+      case 'snapshot':
+        return (await opened().core.writeSnapshot()).buffer;
       default:
         return unknownRequest(request);
     }

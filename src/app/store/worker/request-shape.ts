@@ -8,6 +8,7 @@ const entryId: Check = (value) => Number.isSafeInteger(value);
 /** Every request the store takes, with the one check for each of its arguments. */
 const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   open: {},
+  openMemory: {},
   seed: {},
   hasAccount: {},
   prepareForUnlock: {},
@@ -21,6 +22,7 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   backup: {},
   // By its tag: a buffer made in another realm (a test's) fails instanceof.
   restore: { file: (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]' },
+  snapshot: {},
 };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

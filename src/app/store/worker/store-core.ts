@@ -92,6 +92,10 @@ export class StoreCore {
     return this.backups.write();
   }
 
+  writeSnapshot(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.backups.snapshot();
+  }
+
   /** A restored diary opens with the backup's password only: nothing opened before may stay. */
   async restoreBackup(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
     const outcome = await this.backups.restore(file);

@@ -21,6 +21,17 @@ function holdStoreLock(): Promise<boolean> {
   });
 }
 
+// Kept once had: an open that failed after taking it (no storage behind the pool) must not wait
+// on itself when the memory mode asks for it again.
+let heldLock: Promise<boolean> | null = null;
+function storeLock(): Promise<boolean> {
+  heldLock ??= holdStoreLock().then((held) => {
+    if (!held) heldLock = null;
+    return held;
+  });
+  return heldLock;
+}
+
 // The engine and the seed script come only from beside this worker (the build puts it next to the
 // assets folder), never from an address or a text a message names. Loading the engine at once lets
 // it compile while the page still starts; a failed load is tried once more when the open asks for
@@ -30,24 +41,39 @@ const warmEngine = startEngine(ENGINE_URL).catch(() => null);
 const seedScript = fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href);
 seedScript.catch(() => undefined);
 
+async function loadedEngine() {
+  return (
+    (await warmEngine) ??
+    (await startEngine(ENGINE_URL).catch((error) => {
+      throw unavailable('engine', error);
+    }))
+  );
+}
+
 const loop = createRequestLoop({
   async openEngine() {
     const missing = missingStorage(globalThis);
     if (missing) throw missing;
-    if (!(await holdStoreLock())) {
+    if (!(await storeLock())) {
       throw storeError('open-elsewhere', 'the database is held by another tab');
     }
-    const sqlite3 =
-      (await warmEngine) ??
-      (await startEngine(ENGINE_URL).catch((error) => {
-        throw unavailable('engine', error);
-      }));
+    const sqlite3 = await loadedEngine();
     const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
       if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
       const refused = refusalReason(error);
       throw refused ? unavailable(refused, error) : error;
     });
     // Deleted rows would otherwise stay readable in free pages of the file.
+    db.exec('PRAGMA secure_delete=ON');
+    return sqlEngineFor(db, sqlite3);
+  },
+  async openMemoryEngine() {
+    // Two tabs would each write the phone's copy over the other's.
+    if (!(await storeLock())) {
+      throw storeError('open-elsewhere', 'the database is held by another tab');
+    }
+    const sqlite3 = await loadedEngine();
+    const db = new sqlite3.oo1.DB(':memory:');
     db.exec('PRAGMA secure_delete=ON');
     return sqlEngineFor(db, sqlite3);
   },

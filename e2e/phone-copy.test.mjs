@@ -1,0 +1,271 @@
+// The phone's own copy of the diary, outside the WebView's storage: the fake native side keeps its
+// files in a folder of this machine, which outlives the browser profile the way the app's private
+// data outlives the WebView's website data when the system reclaims it.
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { clearToasts, freshSession, openApp, serve, toast, waitForConsole } from '../tools/app.mjs';
+import {
+  addEntry,
+  login,
+  loginToDashboard,
+  logout,
+  recoverPassword,
+  register,
+  shownEntries,
+  waitForListedCount,
+  waitForRegisterScreen,
+  waitUntilAccountStored,
+} from '../tools/flows.mjs';
+import { backupPayload } from './support/backup.mjs';
+import { makeMarkers, searchFiles } from './support/markers.mjs';
+import { asPhone } from './support/phone.mjs';
+import {
+  COPY_BROUGHT_BACK,
+  COPY_WRITTEN,
+  START_LOGIN,
+  STORE_IN_MEMORY,
+} from '../src/app/shared/log-lines.ts';
+
+const BROUGHT_BACK = "Your diary was brought back from this phone's own copy.";
+const COPY = 'LIBRARY_NO_CLOUD/varnok-diary.copy';
+const QUESTION = 'Favorite food ?';
+const UNAVAILABLE_TITLE = 'Varnok cannot keep its diary in this browser.';
+
+const built = await readdir(DEFAULT_ROOT);
+const workerPath = `/${built.find((name) => /^worker-[\w-]+\.js$/.test(name))}`;
+const workerSource = await readFile(join(DEFAULT_ROOT, workerPath), 'utf8');
+
+let server;
+const folders = [];
+before(async () => (server = await serve()));
+after(async () => {
+  server.close();
+  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function phoneFolder() {
+  const dir = await mkdtemp(join(tmpdir(), 'varnok-phone-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** A fresh browser profile as a phone whose private files lie in `files`, the app open on it. */
+async function onPhone(platform, files, work, { serveWith = server } = {}) {
+  const run = await freshSession({ server: serveWith });
+  try {
+    const phone = await asPhone(run.session.context, platform, { files });
+    const app = await openApp(run.session, serveWith.url);
+    return await work({ ...app, phone, run });
+  } finally {
+    await run.done();
+  }
+}
+
+const copiesWritten = (lines) => lines.filter((l) => l.text === COPY_WRITTEN).length;
+
+async function waitForCopies(lines, count) {
+  await waitForConsole(lines, () => copiesWritten(lines) >= count).catch((error) => {
+    console.log(lines.map((l) => `${l.type} ${l.text}`).join('\n'));
+    throw error;
+  });
+}
+
+/** Registers with `secrets`, adds `entries`, and logs out, which writes the copy at once. */
+async function diaryWritten(page, lines, secrets, entries) {
+  await waitForRegisterScreen(page);
+  await register(page, { question: QUESTION, answer: secrets.Answer, password: secrets.Password });
+  await waitUntilAccountStored(page);
+  await loginToDashboard(page, secrets.Password);
+  for (const entry of entries) await addEntry(page, entry);
+  await waitForListedCount(page, entries.length);
+  const before = copiesWritten(lines);
+  await logout(page);
+  await waitForCopies(lines, before + 1);
+}
+
+/** Back on a fresh profile: the notice, the login screen, and the password and answer work. */
+async function broughtBack(page, lines, secrets) {
+  await toast(page, BROUGHT_BACK).waitFor();
+  await waitForConsole(lines, (l) => l.text === COPY_BROUGHT_BACK);
+  await waitForConsole(lines, (l) => l.text === START_LOGIN);
+  await clearToasts(page);
+  await recoverPassword(page, {
+    question: QUESTION,
+    answer: secrets.Answer,
+    password: secrets.Password,
+  });
+  await loginToDashboard(page, secrets.Password);
+}
+
+for (const platform of ['android', 'ios']) {
+  describe(`${platform}: the WebView's storage emptied between two starts`, () => {
+    test('every entry, the password and the recovery answer come back from the copy, which holds no secret', async () => {
+      const secrets = makeMarkers(['Password', 'Answer', 'Id1', 'Value1', 'Id2', 'Value2']);
+      const entries = [
+        { category: 'Passport Num.', id: secrets.Id1, value: secrets.Value1 },
+        { category: 'Gmail Password', id: secrets.Id2, value: secrets.Value2 },
+      ];
+      const files = await phoneFolder();
+      await onPhone(platform, files, ({ page, console: lines }) =>
+        diaryWritten(page, lines, secrets, entries),
+      );
+
+      // Sealed as a backup is: the header, the database, and none of what was typed.
+      const copy = await readFile(join(files, COPY));
+      backupPayload(copy);
+      const scan = await searchFiles(files, { ...secrets, header: 'VARNOK-BACKUP' });
+      assert.deepEqual(
+        [...new Set(scan.hits.map((hit) => hit.name))],
+        ['header'],
+        'the scan reached the copy and found no secret',
+      );
+
+      await onPhone(platform, files, async ({ page, console: lines }) => {
+        await broughtBack(page, lines, secrets);
+        await waitForListedCount(page, 2);
+        assert.deepEqual(
+          await shownEntries(page),
+          entries.map(({ category, id, value }) => [category, id, value]),
+        );
+      });
+    });
+  });
+}
+
+describe('android: the app killed while the copy is written', () => {
+  const secrets = makeMarkers(['Password', 'Answer', 'Old', 'New']);
+  const STALLS = [
+    ['the new copy half written', 'writeFile', () => true],
+    [
+      'the copy moved aside, the new one not yet in its place',
+      'rename',
+      (o) => o.to === 'varnok-diary.copy',
+    ],
+  ];
+  for (const [name, method, when] of STALLS) {
+    test(`${name}: the older copy opens whole`, async () => {
+      const files = await phoneFolder();
+      await onPhone('android', files, async ({ page, console: lines, phone }) => {
+        await diaryWritten(page, lines, secrets, [{ id: secrets.Old, value: secrets.Old }]);
+        await loginToDashboard(page, secrets.Password);
+        await addEntry(page, { id: secrets.New, value: secrets.New });
+        await waitForListedCount(page, 2);
+        const stalled = phone.stall('Filesystem', method, when);
+        await logout(page);
+        await stalled;
+      });
+      await onPhone('android', files, async ({ page, console: lines }) => {
+        await broughtBack(page, lines, secrets);
+        await waitForListedCount(page, 1);
+        assert.deepEqual(
+          (await shownEntries(page)).map(([, id]) => id),
+          [secrets.Old],
+        );
+      });
+      // Moved aside, the older copy is read under its second name; else it never left its place.
+      if (method === 'rename') await assert.rejects(readFile(join(files, COPY)));
+      else backupPayload(await readFile(join(files, COPY)));
+    });
+  }
+});
+
+/** The build with lines run in the store worker ahead of its own code. */
+async function serveWithWorkerPrelude(prelude) {
+  return serve({
+    extra: {
+      [workerPath]: { type: 'text/javascript; charset=utf-8', body: `${prelude}\n${workerSource}` },
+    },
+  });
+}
+
+const NO_SYNC_ACCESS = [
+  ['android', 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;'],
+  [
+    'ios',
+    `FileSystemFileHandle.prototype.createSyncAccessHandle = async () => {
+      throw new DOMException('Backend does not support this operation', 'NotSupportedError');
+    };`,
+  ],
+];
+
+for (const [platform, prelude] of NO_SYNC_ACCESS) {
+  describe(`${platform}: a WebView without sync access handles`, () => {
+    test('the diary opens in memory from the copy: register, add, restart, every entry there', async () => {
+      const served = await serveWithWorkerPrelude(prelude);
+      const files = await phoneFolder();
+      const password = `memory-pw-${platform}`;
+      try {
+        await onPhone(
+          platform,
+          files,
+          async ({ page, console: lines, run }) => {
+            await waitForRegisterScreen(page);
+            await waitForConsole(lines, (l) => l.text.startsWith(STORE_IN_MEMORY));
+            await register(page, { answer: 'answer', password });
+            // "User created" comes once the first copy is on disk.
+            await waitUntilAccountStored(page);
+            assert.equal(copiesWritten(lines), 1);
+            await loginToDashboard(page, password);
+            await addEntry(page, { id: 'kept-1', value: 'v1' });
+            await addEntry(page, { id: 'kept-2', value: 'v2' });
+            await waitForListedCount(page, 2);
+            assert.equal(copiesWritten(lines), 3, 'each add is on disk once it is listed');
+
+            await run.restart();
+            await asPhone(run.session.context, platform, { files });
+            const again = await openApp(run.session, served.url);
+            await again.page.waitForURL(/\/login$/);
+            await login(again.page, password);
+            await again.page.waitForURL(/\/dashboard$/);
+            await waitForListedCount(again.page, 2);
+            assert.deepEqual(
+              (await shownEntries(again.page)).map(([, id]) => id),
+              ['kept-1', 'kept-2'],
+            );
+            assert.equal(await again.page.getByText(UNAVAILABLE_TITLE).count(), 0);
+            assert.equal(
+              await again.page.locator('ion-toast').getByText(BROUGHT_BACK).count(),
+              0,
+              'in memory the copy is where the diary comes from: no notice',
+            );
+          },
+          { serveWith: served },
+        );
+      } finally {
+        served.close();
+      }
+    });
+  });
+}
+
+describe('in a browser', () => {
+  test('no copy is written and nothing is kept beside the store', async () => {
+    const run = await freshSession({ server });
+    try {
+      const { page, console: lines } = await openApp(run.session, server.url);
+      await waitForRegisterScreen(page);
+      await register(page, { answer: 'answer', password: 'browser-pw' });
+      await waitUntilAccountStored(page);
+      await loginToDashboard(page, 'browser-pw');
+      await addEntry(page, { id: 'web-1', value: 'v' });
+      await waitForListedCount(page, 1);
+      await logout(page);
+      await page.waitForTimeout(2500);
+      assert.equal(copiesWritten(lines), 0);
+      // The Filesystem plugin's web side keeps its files in this IndexedDB database.
+      const databases = await page.evaluate(async () =>
+        (await indexedDB.databases()).map((db) => db.name),
+      );
+      assert.deepEqual(
+        databases.filter((name) => name === 'Disc'),
+        [],
+      );
+    } finally {
+      await run.done();
+    }
+  });
+});
