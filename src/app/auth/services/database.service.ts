@@ -5,12 +5,7 @@ import { AppStateService } from '../../host/app-state.service';
 import { PhoneCopyService } from '../../host/phone-copy.service';
 import { CopyKeeper } from '../../services/copy-keeper';
 import { HostPlatform } from '../../host/host-platform';
-import {
-  DAMAGED_FILE_MESSAGE,
-  Notices,
-  OPEN_ELSEWHERE_MESSAGE,
-  UNAVAILABLE_WHY,
-} from '../../services/notices';
+import { DAMAGED_FILE_MESSAGE, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
@@ -31,6 +26,8 @@ import {
   STORE_OPEN_FAILED,
   storeOpFailed,
 } from '../../shared/log-lines';
+import { traceAfterNextPaint } from './entry-trace';
+import { beginInMemory, openFailureText, opensInMemory, restoreFromCopy } from './store-opening';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -45,9 +42,6 @@ const CHANGES: Partial<Record<StoreOp, (outcome: unknown) => boolean>> = {
   deleteEntry: () => true,
   restore: (outcome) => outcome === 'restored',
 };
-
-/** A browser that has no file storage for the store: on a phone it opens in memory instead. */
-const NO_FILE_STORAGE: ReadonlySet<string> = new Set(['no-sync-access', 'no-opfs']);
 
 /** A completion step that never comes: a failed statement ends its flow where it failed. */
 const NEVER = new Promise<never>(() => undefined);
@@ -186,7 +180,7 @@ export class DatabaseService implements DiaryLock {
     const list = this.listOf(loaded);
     this.drawnGeneration = loaded.generation;
     this.passdetailsCell.set(Object.freeze(list));
-    afterNextPaint(() => traceCategories(list));
+    traceAfterNextPaint(list);
     if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
   }
 
@@ -276,31 +270,15 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = null;
   }
 
-  /**
-   * With no account in the diary (its file new or emptied by the system), the phone's copy comes
-   * back, if it passes every check a restore makes; the restore itself refuses a diary with rows.
-   */
+  /** With no account in the diary, the phone's copy comes back; the user is told, but in memory. */
   private async bringBack(client: StoreClient, accountFound: Promise<boolean>): Promise<boolean> {
     if (await accountFound) return true;
-    let copies: Uint8Array<ArrayBuffer>[];
-    try {
-      copies = await this.phoneCopy.read();
-    } catch (error) {
-      console.error("Store: the phone's own copy could not be read:", errorMessage(error));
-      return false;
+    const back = await restoreFromCopy(client, this.phoneCopy);
+    if (back && !this.inMemory) {
+      console.log(COPY_BROUGHT_BACK);
+      void this.utility.notify(Notices.copyBroughtBack);
     }
-    for (const copy of copies) {
-      const outcome = await client.call('restore', { file: copy.buffer });
-      if (outcome === 'diary-exists') return false;
-      if (outcome !== 'restored') continue;
-      // In memory the copy is where the diary always comes from; otherwise the user is told.
-      if (!this.inMemory) {
-        console.log(COPY_BROUGHT_BACK);
-        void this.utility.notify(Notices.copyBroughtBack);
-      }
-      return true;
-    }
-    return false;
+    return back;
   }
 
   /** The start whose open has completed; null, with the user told why, when none could open. */
@@ -312,12 +290,7 @@ export class DatabaseService implements DiaryLock {
       await started.opened;
       return started;
     } catch (error) {
-      if (
-        this.phoneCopy.kept &&
-        error instanceof StoreFailure &&
-        error.kind === 'unavailable' &&
-        NO_FILE_STORAGE.has(error.reason ?? '')
-      ) {
+      if (opensInMemory(error, this.phoneCopy.kept)) {
         return this.openedInMemory(started.client, errorMessage(error));
       }
       console.log(STORE_OPEN_FAILED, errorMessage(error));
@@ -330,13 +303,7 @@ export class DatabaseService implements DiaryLock {
   private async openedInMemory(client: StoreClient, why: string): Promise<StartedStore | null> {
     console.log(STORE_IN_MEMORY, why);
     this.inMemory = true;
-    const started = {
-      client,
-      opened: client.call('openMemory', {}),
-      seeded: client.call('seed', {}),
-      accountFound: client.call('hasAccount', {}),
-    };
-    for (const step of [started.seeded, started.accountFound]) step.catch(() => undefined);
+    const started = beginInMemory(client);
     try {
       await started.opened;
       return started;
@@ -347,15 +314,10 @@ export class DatabaseService implements DiaryLock {
     }
   }
 
-  /**
-   * Another tab or a damaged file is told over the screens; anything else means this browser
-   * cannot hold the diary at all, and the screens give way to why.
-   */
   private noticeOpenFailure(error: unknown): void {
-    const failure = error instanceof StoreFailure ? error : null;
-    if (failure?.kind === 'open-elsewhere') this.openBlockedCell.set(OPEN_ELSEWHERE_MESSAGE);
-    else if (failure?.kind === 'damaged') this.noticeDamage(failure);
-    else this.unavailableCell.set(UNAVAILABLE_WHY[knownReason(failure?.reason)]);
+    const text = openFailureText(error);
+    if ('unavailable' in text) this.unavailableCell.set(text.unavailable);
+    else if (this.openBlockedCell.value === null) this.openBlockedCell.set(text.banner);
   }
 
   private async askForPersistentStorage(): Promise<void> {
@@ -378,10 +340,6 @@ export class DatabaseService implements DiaryLock {
     }
   }
 
-  /**
-   * One store request; on failure it is logged once (without values), published in
-   * `failedRequest`, and the flow stops there.
-   */
   /** Behind each change: in memory it counts as done only once the copy holds it. */
   private async copied(): Promise<void> {
     if (!this.copyKeeper) return;
@@ -389,6 +347,10 @@ export class DatabaseService implements DiaryLock {
     else this.copyKeeper.changed();
   }
 
+  /**
+   * One store request; on failure it is logged once (without values), published in
+   * `failedRequest`, and the flow stops there.
+   */
   private async run<K extends StoreOp>(
     op: K,
     args: StoreOps[K]['args'],
@@ -413,31 +375,5 @@ export class DatabaseService implements DiaryLock {
     } finally {
       if (counted) this.checkingCell.set(--this.checksRunning > 0);
     }
-  }
-}
-
-function knownReason(reason: string | undefined): keyof typeof UNAVAILABLE_WHY {
-  return reason && Object.hasOwn(UNAVAILABLE_WHY, reason)
-    ? (reason as keyof typeof UNAVAILABLE_WHY)
-    : 'unknown';
-}
-
-/**
- * One trace line per entry, a hundred lines to a console call: a call per line costs more than
- * the load itself in a large diary, and the console keeps its last thousand messages whole, so
- * one call for all of them would keep every load's lines in memory.
- */
-const TRACE_LINES_PER_CALL = 100;
-
-/** In a large diary the trace takes a while: the list is drawn first. */
-function afterNextPaint(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function' || document.hidden) setTimeout(task);
-  else requestAnimationFrame(() => setTimeout(task));
-}
-
-function traceCategories(list: readonly PassDetail[]): void {
-  for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {
-    const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
-    console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
   }
 }

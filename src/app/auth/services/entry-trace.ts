@@ -1,0 +1,22 @@
+import { PassDetail } from '../../shared/pass-detail';
+
+/**
+ * One trace line per entry, a hundred lines to a console call: a call per line costs more than
+ * the load itself in a large diary, and the console keeps its last thousand messages whole, so
+ * one call for all of them would keep every load's lines in memory.
+ */
+const TRACE_LINES_PER_CALL = 100;
+
+/** In a large diary the trace takes a while: the list is drawn first. */
+export function traceAfterNextPaint(list: readonly PassDetail[]): void {
+  const task = () => traceCategories(list);
+  if (typeof requestAnimationFrame !== 'function' || document.hidden) setTimeout(task);
+  else requestAnimationFrame(() => setTimeout(task));
+}
+
+function traceCategories(list: readonly PassDetail[]): void {
+  for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {
+    const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
+    console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
+  }
+}
