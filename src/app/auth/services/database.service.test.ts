@@ -304,6 +304,12 @@ describe('a failed statement', () => {
         (s: DatabaseService) => s.addPData('Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023'),
       ],
       ['DELETE', 'deleteEntry', (s: DatabaseService) => s.deletePdata(listed[0].itemid)],
+      [
+        'UPDATE',
+        'editEntry',
+        (s: DatabaseService) =>
+          s.editPData(listed[0].itemid, 'Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023'),
+      ],
     ] as const)(
       'a refused %s never completes, reloads nothing and logs no bound value',
       async (statement, op, act) => {
@@ -495,6 +501,27 @@ describe('the diary', () => {
     await vi.waitFor(() => expect(lists.length).toBe(published + 1));
     expect(current()).toEqual([blank]);
     expect(out.text()).not.toMatch(/acct-77|pw-77/);
+  });
+
+  it('edits an entry in place and puts a deleted one back in its place, each reloaded', async () => {
+    for (const n of [1, 2, 3]) await service.addPData('Bank', `acct-${n}`, `pw-${n}`);
+    await vi.waitFor(() => expect(current()).toHaveLength(3));
+    const [first, second, third] = current();
+
+    await service.editPData(second.itemid, 'Mail', 'acct-2b', 'pw-2b');
+    await vi.waitFor(() => expect(current()[1].pass).toBe('pw-2b'));
+    expect(current()).toEqual([
+      first,
+      { itemid: second.itemid, type: 'Mail', id: 'acct-2b', pass: 'pw-2b' },
+      third,
+    ]);
+
+    await service.deletePdata(first.itemid);
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+    await service.undoDelete(first.itemid);
+    await vi.waitFor(() => expect(current()).toHaveLength(3));
+    expect(current()[0]).toEqual(first);
+    expect(out.text()).not.toMatch(/acct-|pw-/);
   });
 
   it('publishes a new list each load, keeping the same record for an entry already listed', async () => {
