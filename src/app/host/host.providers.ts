@@ -8,6 +8,7 @@ import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
 import { BackupFileService, NativeBackupFile, WebBackupFile } from './backup-file.service';
 import { AppStateService, NativeAppState, WebAppState } from './app-state.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
+import { ClipboardService, NativeClipboard, WebClipboard } from './clipboard.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
 import {
   NativeSystemBrowser,
@@ -22,6 +23,7 @@ export function provideHost(native: boolean): (Provider | EnvironmentProviders)[
     { provide: BackupFileService, useClass: native ? NativeBackupFile : WebBackupFile },
     { provide: AppStateService, useClass: native ? NativeAppState : WebAppState },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
+    { provide: ClipboardService, useClass: native ? NativeClipboard : WebClipboard },
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
     // A backup shared in an earlier run is not needed once that run is over.

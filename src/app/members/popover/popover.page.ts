@@ -1,7 +1,21 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Input,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { keyOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../auth/services/database.service';
 import { ENTRY_CATEGORIES } from '../../shared/entry-category';
+import { PassDetail } from '../../shared/pass-detail';
+import { generatePassword } from './password-generator';
+
+/** The role a Save closes the popover with; its data is the edited entry's itemid, or null. */
+export const SAVED_ROLE = 'saved';
 
 @Component({
   selector: 'app-popover',
@@ -10,9 +24,15 @@ import { ENTRY_CATEGORIES } from '../../shared/entry-category';
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './popover.page.scss',
 })
-export class PopoverPage {
+export class PopoverPage implements OnInit {
   private readonly database = inject(DatabaseService);
   private readonly popovers = inject(PopoverController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The entry to edit; none: a new entry is added. */
+  @Input() entry: PassDetail | null = null;
+  /** Told of a Save before the store is, so that the list it brings is known for it. */
+  @Input() saving: ((edited: number | null) => void) | null = null;
 
   choosenmaintype: string | null = null;
   choosentype: string | null = null;
@@ -20,8 +40,37 @@ export class PopoverPage {
 
   protected readonly categories = ENTRY_CATEGORIES;
 
+  constructor() {
+    addIcons({ keyOutline });
+  }
+
+  ngOnInit(): void {
+    if (!this.entry) return;
+    // An entry saved with no category lists as "", which the select shows as none chosen.
+    this.choosenmaintype = this.entry.type || null;
+    this.choosentype = this.entry.id;
+    this.choosenpassword = this.entry.pass;
+  }
+
+  generatePassword(): void {
+    this.choosenpassword = generatePassword();
+  }
+
   saveData(choosentype: string | null, choosenpassword: string | null): void {
-    void this.database.addPData(this.choosenmaintype, choosentype, choosenpassword);
-    void this.popovers.dismiss();
+    const category = this.choosenmaintype;
+    const edited = this.entry?.itemid ?? null;
+    this.saving?.(edited);
+    if (edited === null) void this.database.addPData(category, choosentype, choosenpassword);
+    else void this.database.editPData(edited, category, choosentype, choosenpassword);
+    this.emptyForm();
+    void this.popovers.dismiss(edited, SAVED_ROLE);
+  }
+
+  /** The form holds nothing once it goes, however long its element lingers after closing. */
+  emptyForm(): void {
+    this.choosenmaintype = null;
+    this.choosentype = null;
+    this.choosenpassword = null;
+    this.changes.detectChanges();
   }
 }
