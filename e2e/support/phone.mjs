@@ -16,6 +16,12 @@ const CACHE_URI = {
 const RESULTS = {
   'Filesystem.writeFile': (options, platform) => ({ uri: `${CACHE_URI[platform]}${options.path}` }),
   'Share.share': () => ({ activityType: 'com.example.files' }),
+  // The system clipboard, held on the fake side as `clipboard`.
+  'Clipboard.write': (options, _platform, phone) => ((phone.clipboard = options.string), {}),
+  'Clipboard.read': (_options, _platform, phone) => ({
+    value: phone.clipboard ?? '',
+    type: 'text/plain',
+  }),
 };
 
 /** What the native runtime puts in the page before the bridge (JSExport on each platform). */
@@ -71,6 +77,7 @@ class FakeNativeSide {
   constructor(platform) {
     this.platform = platform;
     this.calls = [];
+    this.clipboard = null;
     this.listeners = [];
     this.failures = [];
   }
@@ -122,7 +129,7 @@ class FakeNativeSide {
       pluginId: plugin,
       methodName: method,
       success: true,
-      data: RESULTS[`${plugin}.${method}`]?.(options, this.platform) ?? {},
+      data: RESULTS[`${plugin}.${method}`]?.(options, this.platform, this) ?? {},
     });
   }
 

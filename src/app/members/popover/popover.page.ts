@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   Input,
+  OnDestroy,
   OnInit,
   inject,
 } from '@angular/core';
@@ -24,10 +26,13 @@ export const SAVED_ROLE = 'saved';
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './popover.page.scss',
 })
-export class PopoverPage implements OnInit {
+export class PopoverPage implements OnInit, OnDestroy {
   private readonly database = inject(DatabaseService);
   private readonly popovers = inject(PopoverController);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** The control inside that last had focus, to tell a Tab past the end from a Shift+Tab. */
+  private lastFocused: Element | null = null;
 
   /** The entry to edit; none: a new entry is added. */
   @Input() entry: PassDetail | null = null;
@@ -45,11 +50,42 @@ export class PopoverPage implements OnInit {
   }
 
   ngOnInit(): void {
+    document.addEventListener('focusin', this.keepFocusInside, true);
+    this.host.nativeElement
+      .closest('ion-popover')
+      ?.addEventListener('ionPopoverWillDismiss', () => this.stopKeepingFocus(), { once: true });
     if (!this.entry) return;
     // An entry saved with no category lists as "", which the select shows as none chosen.
     this.choosenmaintype = this.entry.type || null;
     this.choosentype = this.entry.id;
     this.choosenpassword = this.entry.pass;
+  }
+
+  ngOnDestroy(): void {
+    this.stopKeepingFocus();
+  }
+
+  /**
+   * While the form is up, focus that leaves it (Tab past either end) wraps round to its other
+   * end. The category list and the notices are overlays of their own and may take focus.
+   */
+  private readonly keepFocusInside = (event: FocusEvent): void => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const form = this.host.nativeElement;
+    if (form.contains(target)) {
+      this.lastFocused = target;
+      return;
+    }
+    if (target.closest('ion-popover, ion-toast')) return;
+    const stops = [...form.querySelectorAll<HTMLElement>('ion-select, input, ion-button')];
+    const wrapTo = this.lastFocused === stops[0] ? stops[stops.length - 1] : stops[0];
+    // Ionic's controls take focus on the button inside their shadow root.
+    (wrapTo?.shadowRoot?.querySelector('button') ?? wrapTo)?.focus();
+  };
+
+  private stopKeepingFocus(): void {
+    document.removeEventListener('focusin', this.keepFocusInside, true);
   }
 
   generatePassword(): void {
