@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import {
-  animationsDone,
-  clearToasts,
-  inFreshApp,
-  screen,
-  screenSettled,
-  serve,
-  toast,
-} from '../tools/app.mjs';
+import { clearToasts, inFreshApp, screen, screenSettled, serve, toast } from '../tools/app.mjs';
 import {
   addEntry,
   backToLogin,
@@ -161,8 +153,17 @@ describe('accessibility', () => {
         'Copy identifier of Gmail Password',
         'Copy value of Gmail Password',
       ].map((name) => [name, dashboard.getByRole('button', { name, exact: true })]);
+      // Read until it stands still: the popover grows into place.
+      const settledBox = async (control) => {
+        let [before, box] = [null, await control.boundingBox()];
+        while (JSON.stringify(before) !== JSON.stringify(box)) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          [before, box] = [box, await control.boundingBox()];
+        }
+        return box;
+      };
       const tooSmall = async (name, control) => {
-        const box = await control.boundingBox();
+        const box = await settledBox(control);
         return box && box.width >= 44 && box.height >= 44
           ? []
           : [`${name}: ${JSON.stringify(box)}`];
@@ -171,6 +172,7 @@ describe('accessibility', () => {
       for (const [name, control] of controls) failed.push(...(await tooSmall(name, control)));
       // The popover hides the screen beneath it from the accessibility tree: measured after.
       await dashboard.getByRole('button', { name: 'Add entry' }).click();
+      await entryPopover(page).locator('app-popover').waitFor();
       const generate = entryPopover(page).getByRole('button', {
         name: 'Generate a password',
         exact: true,

@@ -133,6 +133,23 @@ describe('undo a delete', () => {
 });
 
 describe('the form', () => {
+  test('on a small phone, a new entry at the end of a long list is scrolled into view', () =>
+    withEntries(async ({ page }) => {
+      await page.setViewportSize({ width: 360, height: 640 });
+      for (let n = 4; n <= 7; n++) {
+        await addEntry(page, { category: 'Any Password', id: `more-${n}`, value: `v-${n}` });
+        await waitForListedCount(page, n);
+      }
+      const last = screen(page).locator('.entry[aria-posinset="7"]');
+      await last.waitFor();
+      await page.waitForFunction(() => {
+        const block = document.querySelector('app-dashboard .entry[aria-posinset="7"]');
+        const list = document.querySelector('app-dashboard cdk-virtual-scroll-viewport');
+        const [b, l] = [block?.getBoundingClientRect(), list?.getBoundingClientRect()];
+        return b && l && b.top >= l.top - 1 && b.bottom <= l.bottom + 1;
+      });
+    }));
+
   test('a generated password fills the value and is saved; focus stays inside and goes back', () =>
     withEntries(async ({ page }) => {
       const add = button(page, 'Add entry');
@@ -150,8 +167,18 @@ describe('the form', () => {
       await popover.getByRole('button', { name: 'Generate a password' }).click();
       const value = await popover.getByRole('textbox', { name: 'Password or value' }).inputValue();
       assert.equal(value.length, 20);
+      // Held past its closing, as a leftover timer would hold it.
+      await page.evaluate(() => (window.__form = document.querySelector('app-popover')));
       await popover.locator('ion-button', { hasText: 'Save' }).click();
       await popover.waitFor({ state: 'detached' });
+      const leftInForm = await page.evaluate(() =>
+        [...window.__form.querySelectorAll('input')].map((input) => input.value),
+      );
+      assert.ok(leftInForm.length >= 2);
+      assert.deepEqual(
+        leftInForm.filter((text) => text !== ''),
+        [],
+      );
       await waitForListedCount(page, 4);
       assert.equal((await shownEntries(page))[3][2], value);
       await page.waitForFunction(() =>
