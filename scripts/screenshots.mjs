@@ -69,6 +69,8 @@ try {
   await entryPopover(page).waitFor({ state: 'detached' });
   await screen(page).getByRole('button', { name: 'Delete entry Passport Num.' }).click();
   await toast(page, 'Entry deleted').waitFor();
+  // Its fade-in done, well inside its 5 s.
+  await page.waitForTimeout(800);
   await shoot(page, 'undo-notice-360', { keepNotice: true });
 } finally {
   await run.done();
