@@ -40,7 +40,7 @@ function timeUntilListed(page, button, count) {
   );
 }
 
-/** Clicks `button` and times, in the page, until the first entry's value reads `text`. */
+/** Clicks `button` and times, in the page, until the list's first entry's value reads `text`. */
 function timeUntilFirstValue(page, button, text) {
   return page.evaluate(
     ({ button, text }) =>
@@ -48,7 +48,8 @@ function timeUntilFirstValue(page, button, text) {
         const start = performance.now();
         document.querySelector(button).click();
         const check = () =>
-          document.querySelector('app-dashboard .entry-pass .entry-text')?.textContent === text
+          document.querySelector('app-dashboard .entry[aria-posinset="1"] .entry-pass .entry-text')
+            ?.textContent === text
             ? done(performance.now() - start)
             : requestAnimationFrame(check);
         check();
@@ -84,13 +85,18 @@ function measure(size, server) {
       const popover = page.locator('ion-popover:not(.select-popover)');
       await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
       saves.push(
-        await timeUntilListed(page, 'ion-popover:not(.select-popover) ion-button', size + n + 1),
+        await timeUntilListed(page, 'ion-popover:not(.select-popover) .popover-save', size + n + 1),
       );
       await popover.waitFor({ state: 'detached' });
     }
     const edits = [];
+    // A Save brings the new entry into view: back to the head of the list, whose first entry is edited.
+    await page.evaluate(() => {
+      document.querySelector('app-dashboard cdk-virtual-scroll-viewport').scrollTop = 0;
+    });
+    const first = page.locator('app-dashboard .entry[aria-posinset="1"]');
     for (let n = 0; n < EDITS; n++) {
-      await page.locator('app-dashboard .entry-edit').first().click();
+      await first.locator('.entry-edit').click();
       const popover = page.locator('ion-popover:not(.select-popover)');
       await popover.getByLabel('Password or value', { exact: true }).fill(`edited ${n}`);
       edits.push(
