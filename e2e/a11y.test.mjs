@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import { clearToasts, inFreshApp, screen, screenSettled, serve, toast } from '../tools/app.mjs';
+import {
+  animationsDone,
+  clearToasts,
+  inFreshApp,
+  screen,
+  screenSettled,
+  serve,
+  toast,
+} from '../tools/app.mjs';
 import {
   addEntry,
   backToLogin,
