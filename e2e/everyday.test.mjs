@@ -98,14 +98,24 @@ describe('edit', () => {
       assert.deepEqual(await shownEntries(reopened.page), edited);
     }));
 
-  test('closing the form without Save changes nothing', () =>
+  test('closing the form without Save changes nothing and leaves it empty', () =>
     withEntries(async ({ page }) => {
       await button(page, 'Edit entry Bank A/c Num.').click();
       const popover = entryPopover(page);
       await popover.getByRole('textbox', { name: 'Identifier or key' }).fill('not saved');
+      await page.evaluate(() => (window.__form = document.querySelector('app-popover')));
       await page.keyboard.press('Escape');
       await popover.waitFor({ state: 'detached' });
       assert.deepEqual(await shownEntries(page), rows(ENTRIES));
+      // What it held went with it.
+      assert.deepEqual(
+        await page.evaluate(
+          () =>
+            [...window.__form.querySelectorAll('input')].filter((input) => input.value !== '')
+              .length,
+        ),
+        0,
+      );
     }));
 });
 

@@ -53,7 +53,7 @@ export class PopoverPage implements OnInit, OnDestroy {
     document.addEventListener('focusin', this.keepFocusInside, true);
     this.host.nativeElement
       .closest('ion-popover')
-      ?.addEventListener('ionPopoverWillDismiss', () => this.stopKeepingFocus(), { once: true });
+      ?.addEventListener('ionPopoverWillDismiss', () => this.closing(), { once: true });
     if (!this.entry) return;
     // An entry saved with no category lists as "", which the select shows as none chosen.
     this.choosenmaintype = this.entry.type || null;
@@ -83,6 +83,12 @@ export class PopoverPage implements OnInit, OnDestroy {
     // Ionic's controls take focus on the button inside their shadow root.
     (wrapTo?.shadowRoot?.querySelector('button') ?? wrapTo)?.focus();
   };
+
+  /** However it closes (Save, a tap beside it, Escape, a lock), it goes empty. */
+  private closing(): void {
+    this.stopKeepingFocus();
+    this.emptyForm();
+  }
 
   private stopKeepingFocus(): void {
     document.removeEventListener('focusin', this.keepFocusInside, true);
