@@ -14,6 +14,8 @@ const config: CapacitorConfig = {
   appId: 'app.varnok.diary',
   appName: 'Varnok',
   webDir: 'dist/varnok/browser',
+  // The bridge's own call log would write every plugin call's options, a copied secret included.
+  loggingBehavior: 'none',
   plugins: {
     // Read by scripts/cap-settings.mjs, not by the plugin: AdMob takes its app id from the native files.
     AdMob: { appId: admobAppId },

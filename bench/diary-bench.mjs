@@ -1,5 +1,5 @@
-// Times the dashboard in the production build: login to the first entries drawn, and Save to the
-// new entry drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
+// Times the dashboard in the production build: login to the first entries drawn, Save to the
+// new entry drawn, an edit's Save to the new text drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { requireBuild } from '../tools/serve.mjs';
@@ -9,6 +9,9 @@ import { dbCheck } from '../src/app/shared/log-lines.ts';
 const SIZES = [100, 10_000];
 const SAVES = 5;
 const DELETES = 5;
+const EDITS = 5;
+// An edit rewrites one row whatever the diary's size: at the largest as at the smallest, nearly.
+const EDIT_GOAL = 1.5;
 const PASSWORD = 'bench password';
 // Between two keys of the password; people type slower, on a phone most of all.
 const TYPING_DELAY_MS = 40;
@@ -34,6 +37,24 @@ function timeUntilListed(page, button, count) {
         check();
       }),
     { button, count },
+  );
+}
+
+/** Clicks `button` and times, in the page, until the list's first entry's value reads `text`. */
+function timeUntilFirstValue(page, button, text) {
+  return page.evaluate(
+    ({ button, text }) =>
+      new Promise((done) => {
+        const start = performance.now();
+        document.querySelector(button).click();
+        const check = () =>
+          document.querySelector('app-dashboard .entry[aria-posinset="1"] .entry-pass .entry-text')
+            ?.textContent === text
+            ? done(performance.now() - start)
+            : requestAnimationFrame(check);
+        check();
+      }),
+    { button, text },
   );
 }
 
@@ -64,7 +85,26 @@ function measure(size, server) {
       const popover = page.locator('ion-popover:not(.select-popover)');
       await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
       saves.push(
-        await timeUntilListed(page, 'ion-popover:not(.select-popover) ion-button', size + n + 1),
+        await timeUntilListed(page, 'ion-popover:not(.select-popover) .popover-save', size + n + 1),
+      );
+      await popover.waitFor({ state: 'detached' });
+    }
+    const edits = [];
+    // A Save brings the new entry into view: back to the head of the list, whose first entry is edited.
+    await page.evaluate(() => {
+      document.querySelector('app-dashboard cdk-virtual-scroll-viewport').scrollTop = 0;
+    });
+    const first = page.locator('app-dashboard .entry[aria-posinset="1"]');
+    for (let n = 0; n < EDITS; n++) {
+      await first.locator('.entry-edit').click();
+      const popover = page.locator('ion-popover:not(.select-popover)');
+      await popover.getByLabel('Password or value', { exact: true }).fill(`edited ${n}`);
+      edits.push(
+        await timeUntilFirstValue(
+          page,
+          'ion-popover:not(.select-popover) .popover-save',
+          `edited ${n}`,
+        ),
       );
       await popover.waitFor({ state: 'detached' });
     }
@@ -80,6 +120,7 @@ function measure(size, server) {
       unlock: seeded.unlockMs,
       login,
       save: median(saves),
+      edit: median(edits),
       delete: median(deletes),
     };
   });
@@ -114,18 +155,22 @@ async function main() {
         `      Save tap -> new entry drawn ${ms(r.save)} = ${(r.save / r.load).toFixed(2)}x load (median of ${SAVES})`,
       );
       console.log(
+        `      edit's Save tap -> new text drawn ${ms(r.edit)} = ${(r.edit / r.load).toFixed(2)}x load (median of ${EDITS})`,
+      );
+      console.log(
         `      delete tap -> entry gone ${ms(r.delete)} = ${(r.delete / r.load).toFixed(2)}x load (median of ${DELETES})`,
       );
     }
     const [small, large] = [results[0], results[results.length - 1]];
-    for (const [name, key] of [
-      ['Save', 'save'],
-      ['delete', 'delete'],
+    for (const [name, key, goal] of [
+      ['Save', 'save', CHANGE_GOAL],
+      ['edit', 'edit', EDIT_GOAL],
+      ['delete', 'delete', CHANGE_GOAL],
     ]) {
       const ratio = large[key] / small[key];
       console.log(
         `  ${name} at ${large.size} entries against ${small.size}: ${ratio.toFixed(2)}x` +
-          `  goal <= ${CHANGE_GOAL}x: ${ratio <= CHANGE_GOAL ? 'ok' : 'MISSED'}`,
+          `  goal <= ${goal}x: ${ratio <= goal ? 'ok' : 'MISSED'}`,
       );
     }
   } finally {

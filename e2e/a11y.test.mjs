@@ -134,10 +134,64 @@ describe('accessibility', () => {
         await entryPopover(page).locator('ion-select').click();
         await openSelectPopover(page).locator('ion-radio').first().waitFor();
         findings.push(...(await seriousFindings(page, 'category choice')));
+        await page.keyboard.press('Escape');
+        await openSelectPopover(page).waitFor({ state: 'detached' });
+        await page.keyboard.press('Escape');
+        await entryPopover(page).waitFor({ state: 'detached' });
+
+        await screen(page).getByRole('button', { name: 'Edit entry Bank A/c Num.' }).click();
+        await entryPopover(page).locator('app-popover').waitFor();
+        findings.push(...(await seriousFindings(page, 'edit-entry popover')));
+        await page.keyboard.press('Escape');
+        await entryPopover(page).waitFor({ state: 'detached' });
+        await screen(page).getByRole('button', { name: 'Delete entry Bank A/c Num.' }).click();
+        await toast(page, 'Entry deleted').waitFor();
+        findings.push(...(await seriousFindings(page, 'undo notice')));
 
         assert.deepEqual(findings, []);
       }));
   }
+
+  test("an entry's edit, delete and copy controls and the form's generator are named and 44x44 px at least", () =>
+    inFreshApp(server, async ({ page }) => {
+      await registeredFirstStart(page, PASSWORD);
+      await loginToDashboard(page, PASSWORD);
+      await addEntry(page, { category: 'Gmail Password', id: 'me@mail', value: 'pw' });
+      await waitForListedCount(page, 1);
+      const dashboard = screen(page);
+      const controls = [
+        'Edit entry Gmail Password',
+        'Delete entry Gmail Password',
+        'Copy identifier of Gmail Password',
+        'Copy value of Gmail Password',
+      ].map((name) => [name, dashboard.getByRole('button', { name, exact: true })]);
+      // Read until it stands still: the popover grows into place.
+      const settledBox = async (control) => {
+        let [before, box] = [null, await control.boundingBox()];
+        while (JSON.stringify(before) !== JSON.stringify(box)) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          [before, box] = [box, await control.boundingBox()];
+        }
+        return box;
+      };
+      const tooSmall = async (name, control) => {
+        const box = await settledBox(control);
+        return box && box.width >= 44 && box.height >= 44
+          ? []
+          : [`${name}: ${JSON.stringify(box)}`];
+      };
+      const failed = [];
+      for (const [name, control] of controls) failed.push(...(await tooSmall(name, control)));
+      // The popover hides the screen beneath it from the accessibility tree: measured after.
+      await dashboard.getByRole('button', { name: 'Add entry' }).click();
+      await entryPopover(page).locator('app-popover').waitFor();
+      const generate = entryPopover(page).getByRole('button', {
+        name: 'Generate a password',
+        exact: true,
+      });
+      failed.push(...(await tooSmall('Generate a password', generate)));
+      assert.deepEqual(failed, []);
+    }));
 
   test('popovers are named dialogs and notices are spoken through a live region', () =>
     inFreshApp(server, async ({ page }) => {

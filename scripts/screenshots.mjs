@@ -3,9 +3,10 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp, screenSettled } from '../tools/app.mjs';
+import { clearToasts, freshSession, openApp, screen, screenSettled, toast } from '../tools/app.mjs';
 import {
   addEntry,
+  entryPopover,
   backToLogin,
   loginToDashboard,
   openRecovery,
@@ -23,16 +24,16 @@ const ENTRIES = [
 ];
 
 /** Still: no transition, ripple or notice on the way in or out. */
-async function settle(page) {
-  await clearToasts(page);
+async function settle(page, { keepNotice = false } = {}) {
+  if (!keepNotice) await clearToasts(page);
   await screenSettled(page);
   await page.evaluate(
     () => document.activeElement instanceof HTMLElement && document.activeElement.blur(),
   );
 }
 
-async function shoot(page, name) {
-  await settle(page);
+async function shoot(page, name, options) {
+  await settle(page, options);
   const path = join(OUT, `${name}.png`);
   await page.screenshot({ path });
   console.log(`docs/screenshots/${name}.png`);
@@ -57,6 +58,20 @@ try {
   for (const entry of ENTRIES) await addEntry(page, entry);
   await waitForListedCount(page, ENTRIES.length);
   await shoot(page, 'dashboard');
+
+  // A small phone: the everyday controls, the edit form and the undo notice.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shoot(page, 'dashboard-360');
+  await screen(page).getByRole('button', { name: 'Edit entry Gmail Password' }).click();
+  await entryPopover(page).locator('app-popover').waitFor();
+  await shoot(page, 'edit-form-360');
+  await page.keyboard.press('Escape');
+  await entryPopover(page).waitFor({ state: 'detached' });
+  await screen(page).getByRole('button', { name: 'Delete entry Passport Num.' }).click();
+  await toast(page, 'Entry deleted').waitFor();
+  // Its fade-in done, well inside its 5 s.
+  await page.waitForTimeout(800);
+  await shoot(page, 'undo-notice-360', { keepNotice: true });
 } finally {
   await run.done();
 }

@@ -169,7 +169,11 @@ describe('plugins', () => {
       if (manifest.capacitor?.android && !['@capacitor/android', '@capacitor/ios'].includes(name))
         plugins.push(name);
     }
-    assert.ok(plugins.includes('@capacitor/filesystem') && plugins.includes('@capacitor/share'));
+    assert.ok(
+      ['@capacitor/filesystem', '@capacitor/share', '@capacitor/clipboard'].every((name) =>
+        plugins.includes(name),
+      ),
+    );
     const settings = await read('android/capacitor.settings.gradle');
     const build = await read('android/app/capacitor.build.gradle');
     const podfile = await read('ios/App/Podfile');
@@ -194,6 +198,10 @@ describe('plugins', () => {
 });
 
 describe('a private screen and no copies outside the app', () => {
+  test("the bridge logs no plugin call: a copy's options hold the secret", () => {
+    assert.equal(config.loggingBehavior, 'none');
+  });
+
   test('Android: a secure window, a task of its own, no system backup or transfer, a shrunk release, no broad file paths', async () => {
     const activity = await read(
       `android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.java`,

@@ -82,7 +82,11 @@ export function installDriver() {
     },
     async deleteFirst() {
       const before = listed();
-      visible('app-dashboard').querySelector('.entry .entry-delete').click();
+      // A Save brings the new entry into view: the head of the list is scrolled back to first.
+      visible('app-dashboard').querySelector('cdk-virtual-scroll-viewport').scrollTop = 0;
+      const first = () => visible('app-dashboard').querySelector('.entry[aria-posinset="1"]');
+      await until('the head of the list', first);
+      first().querySelector('.entry-delete').click();
       await until('the list one shorter', () => listed() === before - 1);
     },
     /** The texts of the entries at the top of the list. */

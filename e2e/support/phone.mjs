@@ -17,6 +17,12 @@ const CACHE_URI = {
 const RESULTS = {
   'Filesystem.writeFile': (options, platform) => ({ uri: `${CACHE_URI[platform]}${options.path}` }),
   'Share.share': () => ({ activityType: 'com.example.files' }),
+  // The system clipboard, held on the fake side as `clipboard`.
+  'Clipboard.write': (options, _platform, phone) => ((phone.clipboard = options.string), {}),
+  'Clipboard.read': (_options, _platform, phone) => ({
+    value: phone.clipboard ?? '',
+    type: 'text/plain',
+  }),
 };
 
 // Both plugins' error for a file that is not there, with each platform's own wording.
@@ -154,6 +160,7 @@ class FakeNativeSide {
     this.platform = platform;
     this.files = files;
     this.calls = [];
+    this.clipboard = null;
     this.listeners = [];
     this.failures = [];
     this.stalls = [];
@@ -242,7 +249,7 @@ class FakeNativeSide {
       pluginId: plugin,
       methodName: method,
       success: true,
-      data: data ?? RESULTS[`${plugin}.${method}`]?.(options, this.platform) ?? {},
+      data: data ?? RESULTS[`${plugin}.${method}`]?.(options, this.platform, this) ?? {},
     });
   }
 

@@ -9,6 +9,7 @@ import { BackupFileService, NativeBackupFile, WebBackupFile } from './backup-fil
 import { AppStateService, NativeAppState, WebAppState } from './app-state.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativePhoneCopy, PhoneCopyService, WebPhoneCopy } from './phone-copy.service';
+import { ClipboardService, NativeClipboard, WebClipboard } from './clipboard.service';
 import { NativeStatusBar, StatusBarService, WebStatusBar } from './status-bar.service';
 import {
   NativeSystemBrowser,
@@ -24,6 +25,7 @@ export function provideHost(native: boolean): (Provider | EnvironmentProviders)[
     { provide: AppStateService, useClass: native ? NativeAppState : WebAppState },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
     { provide: PhoneCopyService, useClass: native ? NativePhoneCopy : WebPhoneCopy },
+    { provide: ClipboardService, useClass: native ? NativeClipboard : WebClipboard },
     { provide: StatusBarService, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: SystemBrowserService, useClass: native ? NativeSystemBrowser : WebSystemBrowser },
     // A backup shared in an earlier run is not needed once that run is over.

@@ -34,6 +34,10 @@ export const Notices = {
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
   copyBroughtBack: { text: "Your diary was brought back from this phone's own copy.", ms: 4000 },
+  // Everyday use: a copy, and a delete that can be taken back while `entryDeleted` shows.
+  copied: { text: 'Copied', ms: 1500 },
+  copyFailed: { text: 'Could not copy.', ms: 2000 },
+  entryDeleted: { text: 'Entry deleted', ms: 5000 },
   entriesUnreadable: {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,
@@ -41,6 +45,9 @@ export const Notices = {
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];
+
+/** The action that `entryDeleted` offers. */
+export const UNDO_ACTION = 'Undo';
 
 /** Shown instead of the store when another tab already holds the database. */
 export const OPEN_ELSEWHERE_MESSAGE =

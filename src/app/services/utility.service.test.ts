@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeToasts } from '../../testing/fakes';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
@@ -53,5 +54,61 @@ describe('the notices', () => {
     expect(toasts.presented).toEqual([
       { message: 'Your password is =  Secret 1 ', duration: 4000 },
     ]);
+  });
+});
+
+describe('a notice with an action', () => {
+  /** One toast as the host makes it: its buttons, and how it was dismissed. */
+  function actionToasts() {
+    const made: {
+      options: { buttons: { text: string; role: string }[] };
+      end: (role?: string) => void;
+    }[] = [];
+    const controller = {
+      create: async (options: (typeof made)[number]['options']) => {
+        let end = (_role?: string) => undefined as void;
+        const dismissed = new Promise<{ role?: string }>(
+          (done) => (end = (role) => done({ role })),
+        );
+        made.push({ options, end });
+        return {
+          present: async () => undefined,
+          onDidDismiss: () => dismissed,
+          dismiss: async () => (end('closed'), true),
+        };
+      },
+    };
+    return { made, controller };
+  }
+
+  it.each<[string, (end: (role?: string) => void) => void, boolean]>([
+    ['the action tapped', (end) => end('action'), true],
+    ['left to run out', (end) => end('timeout'), false],
+    ['closed by its other roads', (end) => end(undefined), false],
+  ])('tells whether it was taken: %s', async (_case, dismiss, taken) => {
+    const { made, controller } = actionToasts();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: ToastController, useValue: controller }],
+    });
+    const offer = await TestBed.inject(UtilityService).offer(Notices.entryDeleted, 'Undo');
+    expect(made[0].options).toMatchObject({
+      message: 'Entry deleted',
+      duration: 5000,
+      buttons: [{ text: 'Undo' }],
+    });
+    dismiss(made[0].end);
+    expect(await offer.taken).toBe(taken);
+  });
+
+  it('closed early, is not taken', async () => {
+    const { controller } = actionToasts();
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [{ provide: ToastController, useValue: controller }],
+    });
+    const offer = await TestBed.inject(UtilityService).offer(Notices.entryDeleted, 'Undo');
+    await offer.close();
+    expect(await offer.taken).toBe(false);
   });
 });

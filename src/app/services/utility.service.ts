@@ -3,6 +3,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Notice } from './notices';
 
 const DEFAULT_DURATION_MS = 3000;
+const ACTION_ROLE = 'action';
+
+/** A notice with one action: whether the user took it, and a way to close it early. */
+export interface OfferedAction {
+  readonly taken: Promise<boolean>;
+  close(): Promise<void>;
+}
 
 @Injectable({ providedIn: 'root' })
 export class UtilityService {
@@ -15,6 +22,22 @@ export class UtilityService {
       duration: duration || DEFAULT_DURATION_MS,
     });
     void toast.present();
+  }
+
+  /** A catalogue notice with one action button, for the notice's own duration. */
+  async offer(notice: Notice, action: string): Promise<OfferedAction> {
+    const toast = await this.toasts.create({
+      message: notice.text,
+      duration: notice.ms,
+      buttons: [{ text: action, role: ACTION_ROLE }],
+    });
+    void toast.present();
+    return {
+      taken: toast.onDidDismiss().then(({ role }) => role === ACTION_ROLE),
+      close: async () => {
+        await toast.dismiss().catch(() => false);
+      },
+    };
   }
 
   /** A catalogue notice with its own duration; `suffix` is appended to its text. */

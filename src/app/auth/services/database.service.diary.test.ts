@@ -45,6 +45,27 @@ describe('the diary', () => {
     expect(t.out.text()).not.toMatch(/acct-77|pw-77/);
   });
 
+  it('edits an entry in place and puts a deleted one back in its place, each reloaded', async () => {
+    for (const n of [1, 2, 3]) await service.addPData('Bank', `acct-${n}`, `pw-${n}`);
+    await vi.waitFor(() => expect(current()).toHaveLength(3));
+    const [first, second, third] = current();
+
+    await service.editPData(second.itemid, 'Mail', 'acct-2b', 'pw-2b');
+    await vi.waitFor(() => expect(current()[1].pass).toBe('pw-2b'));
+    expect(current()).toEqual([
+      first,
+      { itemid: second.itemid, type: 'Mail', id: 'acct-2b', pass: 'pw-2b' },
+      third,
+    ]);
+
+    await service.deletePdata(first.itemid);
+    await vi.waitFor(() => expect(current()).toHaveLength(2));
+    await service.undoDelete(first.itemid);
+    await vi.waitFor(() => expect(current()).toHaveLength(3));
+    expect(current()[0]).toEqual(first);
+    expect(t.out.text()).not.toMatch(/acct-|pw-/);
+  });
+
   it('publishes a new list each load, keeping the same record for an entry already listed', async () => {
     const traced = () =>
       t.out.log.mock.calls.filter(([text]) => String(text).startsWith('Store: entry of category'));

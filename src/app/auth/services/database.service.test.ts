@@ -250,6 +250,12 @@ describe('a failed statement', () => {
         (s: DatabaseService) => s.addPData('Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023'),
       ],
       ['DELETE', 'deleteEntry', (s: DatabaseService) => s.deletePdata(listed[0].itemid)],
+      [
+        'UPDATE',
+        'editEntry',
+        (s: DatabaseService) =>
+          s.editPData(listed[0].itemid, 'Mail', 'SECRET-ID-4417', 'SECRET-VALUE-9023'),
+      ],
     ] as const)(
       'a refused %s never completes, reloads nothing and logs no bound value',
       async (statement, op, act) => {

@@ -40,6 +40,8 @@ const CHANGES: Partial<Record<StoreOp, (outcome: unknown) => boolean>> = {
   register: (outcome) => outcome === 'created',
   addEntry: () => true,
   deleteEntry: () => true,
+  editEntry: () => true,
+  undoDelete: () => true,
   restore: (outcome) => outcome === 'restored',
 };
 
@@ -218,9 +220,27 @@ export class DatabaseService implements DiaryLock {
     void this.loadPData();
   }
 
+  /** Replaces the entry `itemid` in place with these texts. */
+  async editPData(
+    itemid: number,
+    category: string | null,
+    identifier: string | null,
+    value: string | null,
+  ): Promise<void> {
+    await this.run('editEntry', { entryId: itemid, category, identifier, value });
+    void this.loadPData();
+  }
+
   async deletePdata(itemid: number): Promise<void> {
     await this.run('deleteEntry', { entryId: itemid });
     console.log('Store: entry deleted');
+    void this.loadPData();
+  }
+
+  /** Puts back the entry the last delete took; the store refuses any other. */
+  async undoDelete(itemid: number): Promise<void> {
+    await this.run('undoDelete', { entryId: itemid });
+    console.log('Store: delete undone');
     void this.loadPData();
   }
 

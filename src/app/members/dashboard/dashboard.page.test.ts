@@ -12,6 +12,9 @@ import {
 import { DatabaseService } from '../../auth/services/database.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { BackupService } from '../../services/backup.service';
+import { CopyService } from '../../services/copy.service';
+import { Notices } from '../../services/notices';
+import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue } from '../../shared/watched-value';
 import { DashboardPage } from './dashboard.page';
@@ -22,7 +25,24 @@ let fixture: ComponentFixture<DashboardPage>;
 let page: DashboardPage;
 let ready: WatchedValue<boolean>;
 let published: WatchedValue<readonly PassDetail[]>;
-let database: { loadPData: ReturnType<typeof vi.fn>; lock: ReturnType<typeof vi.fn> };
+let database: {
+  loadPData: ReturnType<typeof vi.fn>;
+  lock: ReturnType<typeof vi.fn>;
+  deletePdata: ReturnType<typeof vi.fn>;
+  undoDelete: ReturnType<typeof vi.fn>;
+};
+/** The undo notices offered, each with its answer to give and whether it was closed early. */
+let offers: { notice: unknown; action: string; take: (taken: boolean) => void; closed: boolean }[];
+/** Popovers made, each held at its create and its present until the test lets it on. */
+let made: {
+  created: () => void;
+  presented: () => void;
+  element: {
+    present: () => Promise<void>;
+    dismiss: ReturnType<typeof vi.fn>;
+    remove: ReturnType<typeof vi.fn>;
+  };
+}[];
 let bannerAd: { prepare: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> };
 let backButton: FakeBackButton;
 let router: ReturnType<typeof fakeRouter>;
@@ -32,12 +52,20 @@ let popovers: {
   open: number;
   getTop: () => Promise<object | undefined>;
   dismiss: () => Promise<boolean>;
+  create?: () => Promise<unknown>;
 };
 
 function open(storeReady = true): void {
   ready = new WatchedValue(storeReady);
   published = new WatchedValue<readonly PassDetail[]>([]);
-  database = { loadPData: vi.fn(async () => undefined), lock: vi.fn(async () => undefined) };
+  database = {
+    loadPData: vi.fn(async () => undefined),
+    lock: vi.fn(async () => undefined),
+    deletePdata: vi.fn(async () => undefined),
+    undoDelete: vi.fn(async () => undefined),
+  };
+  offers = [];
+  made = [];
   bannerAd = { prepare: vi.fn(async () => 'shown'), remove: vi.fn(async () => undefined) };
   backButton = new FakeBackButton();
   router = fakeRouter('/dashboard');
@@ -47,7 +75,18 @@ function open(storeReady = true): void {
     open: 0,
     getTop: async () => (popovers.open > 0 ? {} : undefined),
     dismiss: async () => (popovers.open--, true),
-  };
+    create: () =>
+      new Promise((created) => {
+        let presented = () => undefined as void;
+        const element = {
+          present: () => new Promise<void>((done) => (presented = done)),
+          onDidDismiss: () => new Promise(() => undefined),
+          dismiss: vi.fn(async () => true),
+          remove: vi.fn(),
+        };
+        made.push({ created: () => created(element), presented: () => presented(), element });
+      }),
+  } as typeof popovers;
   TestBed.configureTestingModule({
     declarations: [DashboardPage],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -59,6 +98,19 @@ function open(storeReady = true): void {
       { provide: PopoverController, useValue: popovers },
       { provide: BannerAdService, useValue: bannerAd },
       { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
+      { provide: CopyService, useValue: { copy: vi.fn() } },
+      {
+        provide: UtilityService,
+        useValue: {
+          offer: async (notice: unknown, action: string) => {
+            let take = (_taken: boolean) => undefined as void;
+            const taken = new Promise<boolean>((answer) => (take = answer));
+            const offer = { notice, action, take, closed: false };
+            offers.push(offer);
+            return { taken, close: async () => ((offer.closed = true), take(false)) };
+          },
+        },
+      },
       {
         provide: DatabaseService,
         useValue: {
@@ -209,5 +261,83 @@ describe('locking when the user is away', () => {
     expect(router.navigate).not.toHaveBeenCalled();
     expect(database.lock).not.toHaveBeenCalled();
     expect(appState.listeners.size).toBe(0);
+  });
+});
+
+describe('a delete and its undo', () => {
+  beforeEach(async () => {
+    open();
+    await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalled());
+  });
+
+  it('happens at once, then offers "Entry deleted" with "Undo"; taking it puts the entry back', async () => {
+    page.deletePdata(3);
+    expect(database.deletePdata).toHaveBeenCalledWith(3);
+    await vi.waitFor(() => expect(offers).toHaveLength(1));
+    expect(offers[0]).toMatchObject({ notice: Notices.entryDeleted, action: 'Undo' });
+    expect(Notices.entryDeleted.ms).toBe(5000);
+
+    offers[0].take(true);
+    await vi.waitFor(() => expect(database.undoDelete).toHaveBeenCalledWith(3));
+  });
+
+  it('only the last delete stays undoable, and a notice left to run out undoes nothing', async () => {
+    page.deletePdata(3);
+    await vi.waitFor(() => expect(offers).toHaveLength(1));
+    page.deletePdata(4);
+    await vi.waitFor(() => expect(offers).toHaveLength(2));
+    expect(offers[0].closed).toBe(true);
+    offers[1].take(false);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(database.undoDelete).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ['logout', () => page.logout()],
+    ['the back button', () => backButton.press()],
+    ['leaving the screen', () => fixture.destroy()],
+  ])('%s closes the notice, and an Undo taken after it sends nothing', async (_road, lock) => {
+    page.deletePdata(3);
+    await vi.waitFor(() => expect(offers).toHaveLength(1));
+    lock();
+    expect(offers[0].closed).toBe(true);
+    offers[0].take(true);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(database.undoDelete).not.toHaveBeenCalled();
+  });
+});
+
+describe('the popover and a lock that comes while it opens', () => {
+  beforeEach(async () => {
+    open();
+    await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalled());
+  });
+
+  it('while it is being made: it never shows', async () => {
+    const opening = page.getPasswordData(new Event('click'));
+    page.logout();
+    made[0].created();
+    await opening;
+    expect(made[0].element.remove).toHaveBeenCalled();
+  });
+
+  it('while it is coming up: it goes as soon as it is up', async () => {
+    const opening = page.getPasswordData(new Event('click'));
+    made[0].created();
+    await new Promise((resolve) => setTimeout(resolve));
+    void page.lockAway();
+    made[0].presented();
+    await opening;
+    expect(made[0].element.dismiss).toHaveBeenCalled();
+  });
+
+  it('with no lock, it stays up', async () => {
+    const opening = page.getPasswordData(new Event('click'));
+    made[0].created();
+    await new Promise((resolve) => setTimeout(resolve));
+    made[0].presented();
+    await opening;
+    expect(made[0].element.dismiss).not.toHaveBeenCalled();
+    expect(made[0].element.remove).not.toHaveBeenCalled();
   });
 });

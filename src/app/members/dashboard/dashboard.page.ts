@@ -2,15 +2,24 @@ import {
   AfterViewInit,
   Component,
   OnDestroy,
+  ViewChild,
   inject,
   signal,
   ChangeDetectionStrategy,
 } from '@angular/core';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { add, archiveOutline, logOutOutline, trash } from 'ionicons/icons';
+import {
+  add,
+  archiveOutline,
+  copyOutline,
+  createOutline,
+  logOutOutline,
+  trash,
+} from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DatabaseService } from '../../auth/services/database.service';
 import { AwayWatch } from '../../host/away-watch.service';
@@ -18,6 +27,9 @@ import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
 import { BackupService } from '../../services/backup.service';
+import { CopyService } from '../../services/copy.service';
+import { Notices, UNDO_ACTION } from '../../services/notices';
+import { OfferedAction, UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
 import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
@@ -25,7 +37,10 @@ import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 /** Above the login screen's handler, which passes presses on other routes down to the stack. */
 export const DASHBOARD_BACK_PRIORITY = 20;
 /** Height of one entry block with its gap, in CSS pixels; the stylesheet draws it so. */
-export const ENTRY_BLOCK_HEIGHT = 114;
+export const ENTRY_BLOCK_HEIGHT = 138;
+
+/** After a Save, the entry to bring into view once the list holds it. */
+type SavedEntry = { itemid: number } | { addedAfter: number };
 
 @Component({
   selector: 'app-dashboard',
@@ -43,6 +58,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly backups = inject(BackupService);
   private readonly awayWatch = inject(AwayWatch);
+  private readonly copies = inject(CopyService);
+  private readonly utility = inject(UtilityService);
+
+  @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
@@ -51,9 +70,14 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
+  /** Moves on every close of the overlays, so that one still opening knows it came too late. */
+  private overlayRound = 0;
+  private popover: HTMLIonPopoverElement | null = null;
+  private undoOffer: OfferedAction | null = null;
+  private saved: SavedEntry | null = null;
 
   constructor() {
-    addIcons({ add, archiveOutline, logOutOutline, trash });
+    addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
     void this.host.ready().then(() => {
       if (this.destroyed) return;
       let bound = false;
@@ -64,7 +88,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
             if (!bound) {
               bound = true;
               this.subscriptions.add(
-                this.database.getPassdetails().subscribe((list) => this.passwordData.set(list)),
+                this.database.getPassdetails().subscribe((list) => {
+                  this.passwordData.set(list);
+                  this.bringSavedIntoView(list);
+                }),
               );
             }
           }
@@ -79,6 +106,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.subscriptions.add(
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
         void this.hideBannerAd();
+        void this.closeOverlays();
         void this.database.lock();
         // The screen stack's own back navigation still takes the user to the login screen.
         passOn();
@@ -90,17 +118,48 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.subscriptions.unsubscribe();
     // However the dashboard is left (browser history included), the diary locks behind it.
+    void this.closeOverlays();
     void this.hideBannerAd();
     void this.database.lock();
   }
 
-  async getPasswordData(ev: Event): Promise<void> {
+  /** Opens the add-entry popover at the tap; with `entry`, filled with it, to edit it. */
+  async getPasswordData(ev: Event, entry: PassDetail | null = null): Promise<void> {
+    const round = this.overlayRound;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const popover = await this.popovers.create({
       component: PopoverPage,
+      componentProps: {
+        entry,
+        saving: (edited: number | null) => {
+          if (round === this.overlayRound) this.saved = this.savedEntry(edited);
+        },
+      },
       event: ev,
-      htmlAttributes: { 'aria-label': 'Add entry' },
+      htmlAttributes: { 'aria-label': entry ? 'Edit entry' : 'Add entry' },
+    });
+    // A lock while it was being made: it never shows.
+    if (round !== this.overlayRound || this.destroyed) {
+      popover.remove();
+      return;
+    }
+    this.popover = popover;
+    void popover.onDidDismiss().then(() => {
+      if (this.popover === popover) this.popover = null;
+      // Focus goes back where it was, as long as that is still on the screen.
+      if (opener?.isConnected && !this.destroyed) opener.focus();
     });
     await popover.present();
+    // A lock while it was coming up: it goes as soon as it is up.
+    if (round !== this.overlayRound) await popover.dismiss();
+  }
+
+  editEntry(ev: Event, entry: PassDetail): Promise<void> {
+    return this.getPasswordData(ev, entry);
+  }
+
+  copyText(text: string): void {
+    void this.copies.copy(text);
   }
 
   writeBackup(): void {
@@ -109,11 +168,68 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   deletePdata(itemid: number): void {
     console.log(`Dashboard: deleting entry ${itemid}`);
-    void this.database.deletePdata(itemid);
+    const round = this.overlayRound;
+    void this.database.deletePdata(itemid).then(() => this.offerUndo(itemid, round));
     console.log('Delete Done');
   }
 
+  /** For the notice's time the delete can be taken back; only the last delete can. */
+  private async offerUndo(itemid: number, round: number): Promise<void> {
+    if (round !== this.overlayRound || this.destroyed) return;
+    void this.undoOffer?.close();
+    const offer = await this.utility.offer(Notices.entryDeleted, UNDO_ACTION);
+    this.undoOffer = offer;
+    if (round !== this.overlayRound || this.destroyed) void offer.close();
+    const taken = await offer.taken;
+    if (this.undoOffer === offer) this.undoOffer = null;
+    if (taken && round === this.overlayRound && !this.destroyed) {
+      void this.database.undoDelete(itemid);
+    }
+  }
+
+  /** Every popover and the undo notice close, those still opening included. */
+  async closeOverlays(): Promise<void> {
+    this.overlayRound++;
+    this.saved = null;
+    void this.undoOffer?.close();
+    this.undoOffer = null;
+    try {
+      await this.popover?.dismiss();
+      while ((await this.popovers.getTop()) && (await this.popovers.dismiss()));
+    } catch (error) {
+      console.error('Dashboard: a popover could not be closed:', error);
+    }
+  }
+
+  private savedEntry(edited: number | null): SavedEntry {
+    return edited === null ? { addedAfter: this.passwordData().length } : { itemid: edited };
+  }
+
+  /** A saved entry out of sight is scrolled to, as little as brings it whole into view. */
+  private bringSavedIntoView(list: readonly PassDetail[]): void {
+    const saved = this.saved;
+    if (!saved) return;
+    let index: number;
+    if ('itemid' in saved) index = list.findIndex((entry) => entry.itemid === saved.itemid);
+    else index = list.length > saved.addedAfter ? list.length - 1 : -1;
+    if (index < 0) return;
+    this.saved = null;
+    const viewport = this.viewport;
+    if (!viewport) return;
+    // After the list has drawn the new length.
+    requestAnimationFrame(() => {
+      viewport.checkViewportSize();
+      const top = index * ENTRY_BLOCK_HEIGHT;
+      const bottom = top + ENTRY_BLOCK_HEIGHT;
+      const from = viewport.measureScrollOffset();
+      const height = viewport.getViewportSize();
+      if (top < from) viewport.scrollToOffset(top);
+      else if (bottom > from + height) viewport.scrollToOffset(Math.max(0, bottom - height));
+    });
+  }
+
   logout(): void {
+    void this.closeOverlays();
     void this.hideBannerAd();
     void this.database.lock();
     void this.router.navigate(['login']);
@@ -122,11 +238,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   /** The user has gone: an open popover (with what it holds) closes, then the logout's road. */
   async lockAway(): Promise<void> {
     console.log('Dashboard: locking, the user is away');
-    try {
-      while ((await this.popovers.getTop()) && (await this.popovers.dismiss()));
-    } catch (error) {
-      console.error('Dashboard: a popover could not be closed:', error);
-    }
+    await this.closeOverlays();
     this.logout();
   }
 

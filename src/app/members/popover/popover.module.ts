@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
@@ -11,7 +12,16 @@ import { PopoverPage } from './popover.page';
 /** Part of the main module: the dashboard presents the page as a popover, not as a route. */
 @NgModule({
   declarations: [PopoverPage],
-  imports: [FormsModule, IonButton, IonInput, IonItem, IonList, IonSelect, IonSelectOption],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+  ],
   exports: [PopoverPage],
 })
 export class PopoverPageModule {}

@@ -1,7 +1,23 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { keyOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../auth/services/database.service';
 import { ENTRY_CATEGORIES } from '../../shared/entry-category';
+import { PassDetail } from '../../shared/pass-detail';
+import { generatePassword } from './password-generator';
+
+/** The role a Save closes the popover with; its data is the edited entry's itemid, or null. */
+export const SAVED_ROLE = 'saved';
 
 @Component({
   selector: 'app-popover',
@@ -10,9 +26,18 @@ import { ENTRY_CATEGORIES } from '../../shared/entry-category';
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './popover.page.scss',
 })
-export class PopoverPage {
+export class PopoverPage implements OnInit, OnDestroy {
   private readonly database = inject(DatabaseService);
   private readonly popovers = inject(PopoverController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  /** The control inside that last had focus, to tell a Tab past the end from a Shift+Tab. */
+  private lastFocused: Element | null = null;
+
+  /** The entry to edit; none: a new entry is added. */
+  @Input() entry: PassDetail | null = null;
+  /** Told of a Save before the store is, so that the list it brings is known for it. */
+  @Input() saving: ((edited: number | null) => void) | null = null;
 
   choosenmaintype: string | null = null;
   choosentype: string | null = null;
@@ -20,8 +45,74 @@ export class PopoverPage {
 
   protected readonly categories = ENTRY_CATEGORIES;
 
+  constructor() {
+    addIcons({ keyOutline });
+  }
+
+  ngOnInit(): void {
+    document.addEventListener('focusin', this.keepFocusInside, true);
+    this.host.nativeElement
+      .closest('ion-popover')
+      ?.addEventListener('ionPopoverWillDismiss', () => this.closing(), { once: true });
+    if (!this.entry) return;
+    // An entry saved with no category lists as "", which the select shows as none chosen.
+    this.choosenmaintype = this.entry.type || null;
+    this.choosentype = this.entry.id;
+    this.choosenpassword = this.entry.pass;
+  }
+
+  ngOnDestroy(): void {
+    this.stopKeepingFocus();
+  }
+
+  /**
+   * While the form is up, focus that leaves it (Tab past either end) wraps round to its other
+   * end. The category list and the notices are overlays of their own and may take focus.
+   */
+  private readonly keepFocusInside = (event: FocusEvent): void => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const form = this.host.nativeElement;
+    if (form.contains(target)) {
+      this.lastFocused = target;
+      return;
+    }
+    if (target.closest('ion-popover, ion-toast')) return;
+    const stops = [...form.querySelectorAll<HTMLElement>('ion-select, input, ion-button')];
+    const wrapTo = this.lastFocused === stops[0] ? stops[stops.length - 1] : stops[0];
+    // Ionic's controls take focus on the button inside their shadow root.
+    (wrapTo?.shadowRoot?.querySelector('button') ?? wrapTo)?.focus();
+  };
+
+  /** However it closes (Save, a tap beside it, Escape, a lock), it goes empty. */
+  private closing(): void {
+    this.stopKeepingFocus();
+    this.emptyForm();
+  }
+
+  private stopKeepingFocus(): void {
+    document.removeEventListener('focusin', this.keepFocusInside, true);
+  }
+
+  generatePassword(): void {
+    this.choosenpassword = generatePassword();
+  }
+
   saveData(choosentype: string | null, choosenpassword: string | null): void {
-    void this.database.addPData(this.choosenmaintype, choosentype, choosenpassword);
-    void this.popovers.dismiss();
+    const category = this.choosenmaintype;
+    const edited = this.entry?.itemid ?? null;
+    this.saving?.(edited);
+    if (edited === null) void this.database.addPData(category, choosentype, choosenpassword);
+    else void this.database.editPData(edited, category, choosentype, choosenpassword);
+    this.emptyForm();
+    void this.popovers.dismiss(edited, SAVED_ROLE);
+  }
+
+  /** The form holds nothing once it goes, however long its element lingers after closing. */
+  emptyForm(): void {
+    this.choosenmaintype = null;
+    this.choosentype = null;
+    this.choosenpassword = null;
+    this.changes.detectChanges();
   }
 }

@@ -104,6 +104,25 @@ describe('a backup written and restored', () => {
     expect(target.engine.run('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
+  it('keeps an edit and an undone delete made before it', async () => {
+    await sourceCore.editEntry(5, 'Bank A/c Num.', 'id 4', 'edited value');
+    sourceCore.deleteEntry(1);
+    await sourceCore.undoDelete(1);
+    const written = await sourceCore.loadEntries();
+    expect(written.entries[0]).toMatchObject({ entryId: 1, identifier: 'id 0' });
+
+    expect(await targetCore.restoreBackup(await sourceCore.writeBackup())).toBe('restored');
+    expect(await targetCore.unlock(PASSWORD)).toBe('match');
+    const restored = await targetCore.loadEntries();
+    expect(restored).toEqual(written);
+    expect(restored.entries.find((entry) => entry.entryId === 5)).toEqual({
+      entryId: 5,
+      category: 'Bank A/c Num.',
+      identifier: 'id 4',
+      value: 'edited value',
+    });
+  });
+
   it('at its bounds, the largest entry and the last id, restores, and an add past them is refused', async () => {
     const largest = 'v'.repeat(MAX_PADDED_BYTES - 32);
     await sourceCore.addEntry('Bank', 'largest', largest);

@@ -1,15 +1,24 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryFields, sealEntry } from '../crypto/sealed-entry';
 import { EntryWarmUp } from './entry-warm-up';
-import { openEveryRow, openRows, recordOf } from './entry-opening';
-import { CURRENT_ROW_MARK, markOf } from './entry-row-form';
+import { OpenedEntry, openEveryRow, openRows, recordOf } from './entry-opening';
+import { CURRENT_ROW_MARK, markOf, sealedRows } from './entry-row-form';
+import { SELECT_ENTRIES } from './entry-rows';
 import { fileStamp } from './file-stamp';
 import { OpenedEntries } from './opened-entries';
 import { EntryLoad } from './protocol';
 import { RowsAhead } from './rows-ahead';
 import { SealedRowReader } from './sealed-row-reader';
-import { SqlEngine } from './sql-engine';
-import { VaultKeyHolder } from './vault-key';
+import { SqlEngine, SqlRow } from './sql-engine';
+import { StoreRefusal, VaultKeyHolder } from './vault-key';
+import { isRowId } from '../crypto/sealed-entry';
+
+/** The row the last delete took, still sealed, for an undo under the key it was deleted under. */
+interface DeletedRow {
+  readonly key: CryptoKey;
+  readonly row: SqlRow;
+  readonly opened: OpenedEntry | undefined;
+}
 
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 
@@ -23,6 +32,7 @@ export class EntryRepository {
   private readonly opened: OpenedEntries;
   private readonly ahead: RowsAhead;
   private readonly warmUps = new EntryWarmUp();
+  private deleted: DeletedRow | null = null;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -35,6 +45,7 @@ export class EntryRepository {
 
   /** Forgets every opened entry. */
   forget(): void {
+    this.deleted = null;
     this.opened.forget();
     this.reader.forget();
     this.warmUps.forget();
@@ -115,12 +126,82 @@ export class EntryRepository {
     });
   }
 
+  /**
+   * Seals the entry anew under its own id and writes it over its row. Only a row of the app's
+   * form that opens under the key is replaced: a row that did not open may still be salvaged.
+   */
+  async editEntry(
+    entryId: number,
+    category: MaybeText,
+    identifier: MaybeText,
+    value: MaybeText,
+  ): Promise<void> {
+    const key = this.keys.required();
+    const row = isRowId(entryId) ? this.rowOf(entryId) : undefined;
+    if (!row) throw new StoreRefusal('no entry has that id');
+    const current = (await openRows(key, sealedRows([row]))).get(entryId);
+    if (!current?.record)
+      throw new StoreRefusal('that entry does not open, so it is kept as it is');
+    const fields: EntryFields = [category, identifier, value];
+    const sealed = await sealEntry(key, entryId, fields);
+    this.opened.writeKnown(() => {
+      this.engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = ?', [
+        CURRENT_ROW_MARK,
+        CURRENT_ROW_MARK,
+        sealed,
+        entryId,
+      ]);
+      // An id the map holds keeps its place in it.
+      this.opened
+        .under(key)
+        .set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
+    });
+  }
+
   deleteEntry(entryId: number): void {
-    this.keys.required();
+    const key = this.keys.required();
+    const row = isRowId(entryId) ? this.rowOf(entryId) : undefined;
     this.opened.writeKnown(() => {
       this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
+      if (row) this.deleted = { key, row, opened: this.opened.under(key).get(entryId) };
       this.opened.delete(entryId);
     });
+  }
+
+  /**
+   * Puts back, exactly as it was, the row the last delete took: only for that id, under the key
+   * it was deleted under, and while no row has the id.
+   */
+  async undoDelete(entryId: number): Promise<void> {
+    const key = this.keys.required();
+    const deleted = this.deleted;
+    if (!deleted || deleted.key !== key || deleted.row['id'] !== entryId) {
+      throw new StoreRefusal('no deleted entry of that id to put back');
+    }
+    if (this.rowOf(entryId)) throw new StoreRefusal('a row has that id already');
+    this.deleted = null;
+    const opened = deleted.opened ?? (await openRows(key, sealedRows([deleted.row]))).get(entryId);
+    const { whichtype, type, pass } = deleted.row;
+    const insert = () =>
+      this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
+        entryId,
+        whichtype,
+        type,
+        pass,
+      ]);
+    if (!opened) {
+      insert();
+      this.opened.lose();
+      return;
+    }
+    this.opened.writeKnown(() => {
+      insert();
+      this.opened.putBack(key, entryId, opened);
+    });
+  }
+
+  private rowOf(entryId: number): SqlRow | undefined {
+    return this.engine.run(`${SELECT_ENTRIES} WHERE id = ?`, [entryId])[0];
   }
 
   private nextEntryId(): number {

@@ -93,6 +93,19 @@ export class OpenedEntries {
     this.entries.delete(entryId);
   }
 
+  /** An entry back in its place among the ones opened under `key`, which stay in id order. */
+  putBack(key: CryptoKey, entryId: number, entry: OpenedEntry): void {
+    if (this.openedUnder !== key) return;
+    const before = [...this.entries].filter(([id]) => id < entryId);
+    const after = [...this.entries].filter(([id]) => id > entryId);
+    this.entries = new Map([...before, [entryId, entry], ...after]);
+  }
+
+  /** A write whose effect on the opened entries is not known: the next load reads the table. */
+  lose(): void {
+    this.syncedAt = null;
+  }
+
   /** They are the table as read at `readAt`, if nothing has been written since nor lost. */
   private syncWith(readAt: string | null, lostRows: number): void {
     this.syncedAt =

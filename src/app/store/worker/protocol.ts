@@ -61,7 +61,14 @@ export interface StoreOps {
     args: { category: MaybeText; identifier: MaybeText; value: MaybeText };
     result: void;
   };
+  /** Replaces the entry in place: same id, same place, a fresh seal. */
+  editEntry: {
+    args: { entryId: number; category: MaybeText; identifier: MaybeText; value: MaybeText };
+    result: void;
+  };
   deleteEntry: { args: { entryId: number }; result: void };
+  /** Puts back the row the last delete took, if it is that id's and the id is still free. */
+  undoDelete: { args: { entryId: number }; result: void };
   /** The whole diary as one backup file (its buffer is transferred, not copied). */
   backup: { args: Record<string, never>; result: ArrayBuffer };
   restore: { args: { file: ArrayBuffer }; result: RestoreOutcome };

@@ -83,6 +83,22 @@ describe('messages the store refuses', () => {
     ['a seed step that carries a script', { op: 'seed', args: { sql: 'DELETE FROM passdetail' } }],
     ['a delete whose id is SQL text', { op: 'deleteEntry', args: { entryId: '1 OR 1=1' } }],
     ['a delete whose id is not whole', { op: 'deleteEntry', args: { entryId: 1.5 } }],
+    [
+      'an edit whose id is SQL text',
+      {
+        op: 'editEntry',
+        args: { entryId: '1 OR 1=1', category: 'a', identifier: 'b', value: 'c' },
+      },
+    ],
+    [
+      'an edit of an id no row has',
+      { op: 'editEntry', args: { entryId: 99, category: 'a', identifier: 'b', value: 'c' } },
+    ],
+    [
+      'an edit without its value',
+      { op: 'editEntry', args: { entryId: 1, category: 'a', identifier: 'b' } },
+    ],
+    ['an undo with no delete before it', { op: 'undoDelete', args: { entryId: 1 } }],
     ['an op only the prototype has', { op: 'constructor', args: {} }],
     ['an op named __proto__', { op: '__proto__', args: {} }],
     ['a request without its arguments', { op: 'lock' }],

@@ -85,8 +85,14 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         const { category, identifier, value } = request.args;
         return opened().core.addEntry(category, identifier, value);
       }
+      case 'editEntry': {
+        const { entryId, category, identifier, value } = request.args;
+        return opened().core.editEntry(entryId, category, identifier, value);
+      }
       case 'deleteEntry':
         return opened().core.deleteEntry(request.args.entryId);
+      case 'undoDelete':
+        return opened().core.undoDelete(request.args.entryId);
       case 'backup':
         return (await opened().core.writeBackup()).buffer;
       case 'restore':

@@ -18,7 +18,9 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   lock: {},
   loadEntries: { since: (value) => value === null || Number.isSafeInteger(value) },
   addEntry: { category: text, identifier: text, value: text },
+  editEntry: { entryId, category: text, identifier: text, value: text },
   deleteEntry: { entryId },
+  undoDelete: { entryId },
   backup: {},
   // By its tag: a buffer made in another realm (a test's) fails instanceof.
   restore: { file: (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]' },

@@ -84,8 +84,21 @@ export class StoreCore {
     return this.entries.addEntry(category, identifier, value);
   }
 
+  editEntry(
+    entryId: number,
+    category: MaybeText,
+    identifier: MaybeText,
+    value: MaybeText,
+  ): Promise<void> {
+    return this.entries.editEntry(entryId, category, identifier, value);
+  }
+
   deleteEntry(entryId: number): void {
     this.entries.deleteEntry(entryId);
+  }
+
+  undoDelete(entryId: number): Promise<void> {
+    return this.entries.undoDelete(entryId);
   }
 
   writeBackup(): Promise<Uint8Array<ArrayBuffer>> {
