@@ -34,6 +34,12 @@ export const Notices = {
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
   copyBroughtBack: { text: "Your diary was brought back from this phone's own copy.", ms: 4000 },
+  copyRepaired: { text: "Your diary was restored from this phone's copy.", ms: 4000 },
+  repairNotNeeded: {
+    text: 'Your diary file reads again, so nothing was replaced. Restart the app.',
+    ms: 4000,
+  },
+  repairBadCopy: { text: "This phone's copy could not be used. Nothing was changed.", ms: 4000 },
   entriesUnreadable: {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,
@@ -41,6 +47,9 @@ export const Notices = {
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];
+
+/** The damaged file's banner's offer, on a phone whose own copy passes every check. */
+export const REPAIR_FROM_COPY = "Restore from this phone's copy";
 
 /** Shown instead of the store when another tab already holds the database. */
 export const OPEN_ELSEWHERE_MESSAGE =

@@ -25,8 +25,17 @@ class FakePhoneCopy extends PhoneCopyService {
   /** Holds each write until the test lets it finish, when set. */
   hold: Promise<void> | null = null;
 
+  /** Copies moved aside, by the name they were read under. */
+  setAsideNames: string[] = [];
+
   async read() {
-    return this.files.map((file) => file.slice());
+    const names = ['copy', 'previous'];
+    return this.files.map((file, at) => ({ name: names[at], bytes: file.slice() }));
+  }
+
+  async setAside(name: string) {
+    this.setAsideNames.push(name);
+    this.files = this.files.filter((_, at) => ['copy', 'previous'][at] !== name);
   }
 
   async write(bytes: Uint8Array<ArrayBuffer>) {

@@ -21,13 +21,20 @@ import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
 import {
   COPY_BROUGHT_BACK,
+  COPY_REPAIRED,
   SEED_FAILED,
   STORE_IN_MEMORY,
   STORE_OPEN_FAILED,
   storeOpFailed,
 } from '../../shared/log-lines';
 import { traceAfterNextPaint } from './entry-trace';
-import { beginInMemory, openFailureText, opensInMemory, restoreFromCopy } from './store-opening';
+import {
+  beginInMemory,
+  openFailureText,
+  opensInMemory,
+  restoreFromCopy,
+  screenCopies,
+} from './store-opening';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -70,6 +77,7 @@ export class DatabaseService implements DiaryLock {
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
   private readonly unavailableCell = new WatchedValue<string | null>(null);
   private readonly failedRequestCell = new WatchedValue<FailedRequest | null>(null);
+  private readonly repairOfferedCell = new WatchedValue(false);
 
   readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
   readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
@@ -86,6 +94,8 @@ export class DatabaseService implements DiaryLock {
    * end its wait (a screen that frees its button) watches this for its own operation.
    */
   readonly failedRequest: WatchedView<FailedRequest | null> = this.failedRequestCell.readonly();
+  /** True while the damaged file's banner can offer this phone's copy in its place. */
+  readonly repairOffered: WatchedView<boolean> = this.repairOfferedCell.readonly();
 
   private checksRunning = 0;
   private failures = 0;
@@ -100,6 +110,8 @@ export class DatabaseService implements DiaryLock {
   private copyKeeper: CopyKeeper | null = null;
   /** No file under the store: a change is done only once the phone's copy holds it. */
   private inMemory = false;
+  /** The phone's copies that pass every check, once looked at; see screenCopies. */
+  private goodCopies: Promise<Uint8Array<ArrayBuffer>[]> | null = null;
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
@@ -258,10 +270,7 @@ export class DatabaseService implements DiaryLock {
     if (this.phoneCopy.kept) {
       accountFound = this.bringBack(client, accountFound);
       await accountFound.catch(() => undefined);
-      this.copyKeeper = new CopyKeeper({
-        take: async () => new Uint8Array(await client.call('snapshot', {})),
-        write: (bytes) => this.phoneCopy.write(bytes),
-      });
+      this.copyKeeper = this.keeperOf(client);
     }
     void this.loadPData();
     // Good for the checks made as readiness is announced (the start-up decision), not later ones.
@@ -270,10 +279,30 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = null;
   }
 
+  /** Each write waits for the copies' screening, so that no refused copy is pushed out unseen. */
+  private keeperOf(client: StoreClient): CopyKeeper {
+    return new CopyKeeper({
+      take: async () => new Uint8Array(await client.call('snapshot', {})),
+      write: async (bytes) => {
+        await this.screenedCopies(client);
+        await this.phoneCopy.write(bytes);
+      },
+    });
+  }
+
+  private screenedCopies(client: StoreClient): Promise<Uint8Array<ArrayBuffer>[]> {
+    this.goodCopies ??= screenCopies(client, this.phoneCopy).catch((error) => {
+      console.error("Store: the phone's own copies could not be checked:", errorMessage(error));
+      return [];
+    });
+    return this.goodCopies;
+  }
+
   /** With no account in the diary, the phone's copy comes back; the user is told, but in memory. */
   private async bringBack(client: StoreClient, accountFound: Promise<boolean>): Promise<boolean> {
+    const copies = this.screenedCopies(client);
     if (await accountFound) return true;
-    const back = await restoreFromCopy(client, this.phoneCopy);
+    const back = await restoreFromCopy(client, await copies);
     if (back && !this.inMemory) {
       console.log(COPY_BROUGHT_BACK);
       void this.utility.notify(Notices.copyBroughtBack);
@@ -337,7 +366,44 @@ export class DatabaseService implements DiaryLock {
       this.openBlockedCell.value === null
     ) {
       this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
+      if (this.phoneCopy.kept && this.database) void this.offerRepair(this.database);
     }
+  }
+
+  private async offerRepair(client: StoreClient): Promise<void> {
+    const [copy] = await this.screenedCopies(client);
+    if (copy) this.repairOfferedCell.set(true);
+  }
+
+  /**
+   * Puts the phone's copy in place of the damaged file, which the store checks first itself; then
+   * the login screen, on a start as the file's own would have made it.
+   */
+  async repairFromCopy(): Promise<void> {
+    const client = this.database;
+    const [copy] = client ? await this.screenedCopies(client) : [];
+    if (!client || !copy || !this.repairOfferedCell.value) return;
+    this.repairOfferedCell.set(false);
+    const outcome = await this.run('repairFromCopy', { file: copy.slice().buffer });
+    if (outcome !== 'repaired') {
+      console.log(`Store: the phone's own copy was not put in place: ${outcome}`);
+      void this.utility.notify(
+        outcome === 'diary-sound' ? Notices.repairNotNeeded : Notices.repairBadCopy,
+      );
+      return;
+    }
+    console.log(COPY_REPAIRED);
+    this.openBlockedCell.set(null);
+    this.unlockedCell.set(false);
+    this.passdetailsCell.set([]);
+    this.drawnEntries = new Map();
+    this.drawnGeneration = null;
+    await this.run('seed', {});
+    this.copyKeeper ??= this.keeperOf(client);
+    void this.utility.notify(Notices.copyRepaired);
+    if (this.dbReadyCell.value) void this.router.navigate(['login']);
+    // The start goes on from here to its first screen, the login screen.
+    else this.dbReadyCell.set(true);
   }
 
   /** Behind each change: in memory it counts as done only once the copy holds it. */

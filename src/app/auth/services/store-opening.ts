@@ -3,7 +3,8 @@ import {
   OPEN_ELSEWHERE_MESSAGE,
   UNAVAILABLE_WHY,
 } from '../../services/notices';
-import { PhoneCopyService } from '../../host/phone-copy.service';
+import { PhoneCopyService, StoredCopy } from '../../host/phone-copy.service';
+import { COPY_SET_ASIDE } from '../../shared/log-lines';
 import { errorMessage } from '../../shared/error-text';
 import { StartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
@@ -49,22 +50,46 @@ export function beginInMemory(client: StoreClient): StartedStore {
 }
 
 /**
- * Restores the first of the phone's copies that passes every check a restore makes; the restore
- * itself refuses a diary that holds rows. True when one came back.
+ * The phone's copies that pass every check a restore makes, the newest first. Each one refused is
+ * set aside first, so that no later write of a copy can push out the last of the older ones.
  */
-export async function restoreFromCopy(
+export async function screenCopies(
   client: StoreClient,
   phoneCopy: PhoneCopyService,
-): Promise<boolean> {
-  let copies: Uint8Array<ArrayBuffer>[];
+): Promise<Uint8Array<ArrayBuffer>[]> {
+  let copies: StoredCopy[];
   try {
     copies = await phoneCopy.read();
   } catch (error) {
     console.error("Store: the phone's own copy could not be read:", errorMessage(error));
-    return false;
+    return [];
   }
+  const good: Uint8Array<ArrayBuffer>[] = [];
+  for (const { name, bytes } of copies) {
+    if (await client.call('checkCopy', { file: bytes.slice().buffer })) {
+      good.push(bytes);
+      continue;
+    }
+    try {
+      await phoneCopy.setAside(name);
+      console.log(COPY_SET_ASIDE);
+    } catch (error) {
+      console.error('Copy: a refused copy could not be set aside:', errorMessage(error));
+    }
+  }
+  return good;
+}
+
+/**
+ * Restores the first of the phone's copies that the restore takes; the restore checks each again
+ * and refuses a diary that holds rows. True when one came back.
+ */
+export async function restoreFromCopy(
+  client: StoreClient,
+  copies: readonly Uint8Array<ArrayBuffer>[],
+): Promise<boolean> {
   for (const copy of copies) {
-    const outcome = await client.call('restore', { file: copy.buffer });
+    const outcome = await client.call('restore', { file: copy.slice().buffer });
     if (outcome === 'diary-exists') return false;
     if (outcome === 'restored') return true;
   }
