@@ -2,12 +2,20 @@
 // files in a folder of this machine, which outlives the browser profile the way the app's private
 // data outlives the WebView's website data when the system reclaims it.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
-import { clearToasts, freshSession, openApp, serve, toast, waitForConsole } from '../tools/app.mjs';
+import {
+  clearToasts,
+  freshSession,
+  launch,
+  openApp,
+  serve,
+  toast,
+  waitForConsole,
+} from '../tools/app.mjs';
 import {
   addEntry,
   login,
@@ -23,8 +31,12 @@ import {
 import { backupPayload } from './support/backup.mjs';
 import { makeMarkers, searchFiles } from './support/markers.mjs';
 import { asPhone } from './support/phone.mjs';
+import { findStoreFile } from './support/profile-files.mjs';
 import {
   COPY_BROUGHT_BACK,
+  COPY_REPAIRED,
+  DAMAGED_KEPT_ASIDE,
+  DAMAGED_NOT_KEPT_ASIDE,
   COPY_WRITTEN,
   START_LOGIN,
   STORE_IN_MEMORY,
@@ -32,6 +44,9 @@ import {
 
 const BROUGHT_BACK = "Your diary was brought back from this phone's own copy.";
 const COPY = 'LIBRARY_NO_CLOUD/varnok-diary.copy';
+const DAMAGED = 'Varnok cannot read its data file on this device: the file is damaged.';
+const REPAIR = "Restore from this phone's copy";
+const REPAIRED = "Your diary was restored from this phone's copy.";
 const QUESTION = 'Favorite food ?';
 const UNAVAILABLE_TITLE = 'Varnok cannot keep its diary in this browser.';
 
@@ -135,6 +150,53 @@ for (const platform of ['android', 'ios']) {
     });
   });
 }
+
+describe('android: the diary file damaged, a good copy beside it', () => {
+  test('the banner offers the copy; the tap brings back every entry behind the old password', async () => {
+    const secrets = makeMarkers(['Password', 'Answer', 'Id1', 'Value1', 'Id2', 'Value2']);
+    const entries = [
+      { category: 'Passport Num.', id: secrets.Id1, value: secrets.Value1 },
+      { category: 'Gmail Password', id: secrets.Id2, value: secrets.Value2 },
+    ];
+    const files = await phoneFolder();
+    const run = await freshSession({ server });
+    try {
+      await asPhone(run.session.context, 'android', { files });
+      const first = await openApp(run.session, server.url);
+      await diaryWritten(first.page, first.console, secrets, entries);
+      await run.session.close();
+      // The file's header flipped while the app was closed: SQLite reads nothing of it.
+      const pool = await findStoreFile(run.profile);
+      const bytes = await readFile(pool.path);
+      bytes[pool.dataOffset] ^= 0xff;
+      await writeFile(pool.path, bytes);
+
+      run.session = await launch(run.profile);
+      await asPhone(run.session.context, 'android', { files });
+      const { page, console: lines } = await openApp(run.session, server.url);
+      await page.getByRole('alert').getByText(DAMAGED, { exact: true }).waitFor();
+      await page.getByRole('button', { name: REPAIR, exact: true }).click();
+      await toast(page, REPAIRED).waitFor();
+      await waitForConsole(lines, (l) => l.text === COPY_REPAIRED);
+      await waitForConsole(lines, (l) => l.text === START_LOGIN);
+      assert.equal(await page.getByRole('alert').getByText(DAMAGED).count(), 0);
+      // A file without its header is not one the pool keeps aside: said so, in the log.
+      assert.ok(lines.some((l) => l.text.startsWith(DAMAGED_NOT_KEPT_ASIDE)));
+      assert.ok(!lines.some((l) => l.text === DAMAGED_KEPT_ASIDE));
+      await clearToasts(page);
+      await loginToDashboard(page, secrets.Password);
+      await waitForListedCount(page, 2);
+      assert.deepEqual(
+        await shownEntries(page),
+        entries.map(({ category, id, value }) => [category, id, value]),
+      );
+      const logged = lines.map((l) => l.text).join('\n');
+      for (const secret of Object.values(secrets)) assert.ok(!logged.includes(secret));
+    } finally {
+      await run.done();
+    }
+  });
+});
 
 describe('android: the app killed while the copy is written', () => {
   const secrets = makeMarkers(['Password', 'Answer', 'Old', 'New']);

@@ -5,7 +5,12 @@ import { DatabaseService } from './auth/services/database.service';
 import { AppExitService } from './host/app-exit.service';
 import { HostPlatform } from './host/host-platform';
 import { StatusBarService } from './host/status-bar.service';
-import { CLOSED_MESSAGE, UNAVAILABLE_ADVICE, UNAVAILABLE_TITLE } from './services/notices';
+import {
+  CLOSED_MESSAGE,
+  REPAIR_FROM_COPY,
+  UNAVAILABLE_ADVICE,
+  UNAVAILABLE_TITLE,
+} from './services/notices';
 import { onceTrue } from './shared/watched-value';
 import { START_LOGIN, START_REGISTER, dbCheck } from './shared/log-lines';
 
@@ -32,6 +37,10 @@ export class AppComponent {
   protected readonly openBlocked = toSignal(this.database.openBlocked.asObservable(), {
     requireSync: true,
   });
+  protected readonly repairOffered = toSignal(this.database.repairOffered.asObservable(), {
+    requireSync: true,
+  });
+  protected readonly repairText = REPAIR_FROM_COPY;
   protected readonly unavailableTitle = UNAVAILABLE_TITLE;
   protected readonly unavailableAdvice = UNAVAILABLE_ADVICE;
   protected readonly unavailable = toSignal(this.database.unavailable.asObservable(), {
@@ -40,6 +49,10 @@ export class AppComponent {
 
   constructor() {
     this.initializeApp();
+  }
+
+  protected repairFromCopy(): void {
+    void this.database.repairFromCopy();
   }
 
   initializeApp(): void {

@@ -8,7 +8,7 @@ import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
 import { createRequestLoop } from '../app/store/worker/request-loop';
 import { SEED_SCRIPT_PATH, fetchSeedScript } from '../app/store/worker/seed-script';
-import { SEED_SQL } from '../app/store/testing/seed-fixture';
+import { SEED_SQL, databaseFrom } from '../app/store/testing/seed-fixture';
 
 let engineModule: Promise<Sqlite3Static> | undefined;
 /** What the engine itself prints (it writes statement failures on its own, past the app). */
@@ -46,6 +46,9 @@ export class RealStore {
   readonly channel: StoreChannel;
   /** How many times the page asked to open. */
   opens = 0;
+  /** How many times the file was replaced by a copy. */
+  replaced = 0;
+  private engine: SqlEngine;
   private refusal?: StoreError;
   private readonly engineOutputFrom = engineOutput.length;
   private sent = 0;
@@ -53,18 +56,23 @@ export class RealStore {
   private lastReply: Promise<void> = Promise.resolve();
 
   private constructor(
-    readonly db: Database,
+    public db: Database,
     private readonly sqlite3: Sqlite3Static,
   ) {
-    const engine = recording(sqlEngineFor(db, sqlite3), this.bound);
+    this.engine = recording(sqlEngineFor(db, sqlite3), this.bound);
     const loop = createRequestLoop({
       openEngine: async () => {
         this.opens++;
         if (this.refusal) throw this.refusal;
-        return engine;
+        return this.engine;
       },
       // The same in-memory file: what differs in that mode is the page's side.
-      openMemoryEngine: async () => engine,
+      openMemoryEngine: async () => this.engine,
+      replaceFile: async (database) => {
+        this.replaced++;
+        this.reopenOn(database);
+        return this.engine;
+      },
       // Read as the worker reads it, from beside the app (see stubSeedFetch).
       readSeedScript: () => fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href),
     });
@@ -85,10 +93,12 @@ export class RealStore {
     };
   }
 
-  static async create(): Promise<RealStore> {
+  /** A new run of the worker, on an empty file or on one of `bytes`. */
+  static async create(bytes?: Uint8Array): Promise<RealStore> {
     engineModule ??= initEngine();
     const sqlite3 = await engineModule;
-    return new RealStore(new sqlite3.oo1.DB(':memory:'), sqlite3);
+    const db = bytes ? databaseFrom(sqlite3, bytes) : new sqlite3.oo1.DB(':memory:');
+    return new RealStore(db, sqlite3);
   }
 
   /**
@@ -107,6 +117,16 @@ export class RealStore {
   /** The next open is refused the way the worker refuses it. */
   refuseOpen(error: StoreError): void {
     this.refusal = error;
+  }
+
+  fileBytes(): Uint8Array {
+    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
+  }
+
+  private reopenOn(bytes: Uint8Array): void {
+    this.db.close();
+    this.db = databaseFrom(this.sqlite3, bytes);
+    this.engine = recording(sqlEngineFor(this.db, this.sqlite3), this.bound);
   }
 
   /** The app's own tables in the file. */

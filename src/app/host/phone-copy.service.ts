@@ -11,9 +11,16 @@ export abstract class PhoneCopyService {
   /** False in a browser: nothing is read or written. */
   abstract readonly kept: boolean;
   /** The copies found, the newest first; none when there is none. */
-  abstract read(): Promise<Uint8Array<ArrayBuffer>[]>;
+  abstract read(): Promise<StoredCopy[]>;
+  /** Moves a copy that no restore takes out of the way of the next write, under a `.refused` name. */
+  abstract setAside(name: string): Promise<void>;
   /** Puts `bytes` in place of the copy; a kill part way leaves the older copy whole. */
   abstract write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+}
+
+export interface StoredCopy {
+  readonly name: string;
+  readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
 // Library/NoCloud on iOS (out of iCloud backups and the Files app), the app's files dir on Android
@@ -36,12 +43,12 @@ const missing = (error: unknown) => (error as { code?: unknown } | null)?.code =
 export class NativePhoneCopy extends PhoneCopyService {
   readonly kept = true;
 
-  async read(): Promise<Uint8Array<ArrayBuffer>[]> {
-    const found: Uint8Array<ArrayBuffer>[] = [];
+  async read(): Promise<StoredCopy[]> {
+    const found: StoredCopy[] = [];
     for (const path of [COPY_FILE, PREVIOUS_FILE]) {
       try {
         const { data } = await Filesystem.readFile({ path, directory: WHERE });
-        if (typeof data === 'string') found.push(bytesOf(data));
+        if (typeof data === 'string') found.push({ name: path, bytes: bytesOf(data) });
       } catch (error) {
         if (!missing(error)) throw error;
       }
@@ -62,6 +69,12 @@ export class NativePhoneCopy extends PhoneCopyService {
       Filesystem.rename({ from: COPY_FILE, to: PREVIOUS_FILE, directory: WHERE }),
     );
     await Filesystem.rename({ from: TEMPORARY_FILE, to: COPY_FILE, directory: WHERE });
+  }
+
+  async setAside(name: string): Promise<void> {
+    // A name of its own each time: nothing is renamed onto a file, an older refused copy included.
+    const to = `${name}.${Date.now()}.refused`;
+    await Filesystem.rename({ from: name, to, directory: WHERE });
   }
 }
 
@@ -84,8 +97,12 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 export class WebPhoneCopy extends PhoneCopyService {
   readonly kept = false;
 
-  async read(): Promise<Uint8Array<ArrayBuffer>[]> {
+  async read(): Promise<StoredCopy[]> {
     return [];
+  }
+
+  async setAside(): Promise<void> {
+    // No copy to move.
   }
 
   async write(): Promise<void> {

@@ -38,6 +38,12 @@ export const Notices = {
   copied: { text: 'Copied', ms: 1500 },
   copyFailed: { text: 'Could not copy.', ms: 2000 },
   entryDeleted: { text: 'Entry deleted', ms: 5000 },
+  copyRepaired: { text: "Your diary was restored from this phone's copy.", ms: 4000 },
+  repairNotNeeded: {
+    text: 'Your diary file reads again, so nothing was replaced. Restart the app.',
+    ms: 4000,
+  },
+  repairBadCopy: { text: "This phone's copy could not be used. Nothing was changed.", ms: 4000 },
   entriesUnreadable: {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,
@@ -48,6 +54,8 @@ export type Notice = (typeof Notices)[keyof typeof Notices];
 
 /** The action that `entryDeleted` offers. */
 export const UNDO_ACTION = 'Undo';
+/** The damaged file's banner's offer, on a phone whose own copy passes every check. */
+export const REPAIR_FROM_COPY = "Restore from this phone's copy";
 
 /** Shown instead of the store when another tab already holds the database. */
 export const OPEN_ELSEWHERE_MESSAGE =

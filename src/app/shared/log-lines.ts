@@ -33,3 +33,9 @@ export const COPY_NOT_WRITTEN = "Copy: the phone's own copy could not be written
 export const COPY_BROUGHT_BACK = "Store: the diary was brought back from this phone's own copy";
 export const STORE_IN_MEMORY =
   "Store: no file storage here; the diary opens in memory from this phone's own copy";
+
+/** A damaged diary file and the phone's copy that replaced it. */
+export const DAMAGED_KEPT_ASIDE = 'Store: the damaged diary file was kept aside in the pool';
+export const DAMAGED_NOT_KEPT_ASIDE = 'Store: the damaged diary file could not be kept aside:';
+export const COPY_REPAIRED = "Store: the damaged diary file was replaced by this phone's own copy";
+export const COPY_SET_ASIDE = "Copy: a copy that fails the restore's checks was set aside";

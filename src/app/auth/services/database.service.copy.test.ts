@@ -10,8 +10,13 @@ import {
 import { RealStore, stubSeedFetch } from '../../../testing/real-store';
 import { PhoneCopyService } from '../../host/phone-copy.service';
 import { COPY_DELAY_MS } from '../../services/copy-keeper';
-import { Notices } from '../../services/notices';
-import { COPY_BROUGHT_BACK, COPY_NOT_WRITTEN } from '../../shared/log-lines';
+import { DAMAGED_FILE_MESSAGE, Notices } from '../../services/notices';
+import {
+  COPY_BROUGHT_BACK,
+  COPY_NOT_WRITTEN,
+  COPY_REPAIRED,
+  COPY_SET_ASIDE,
+} from '../../shared/log-lines';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { SEED_SQL } from '../../store/testing/seed-fixture';
 import { DatabaseService } from './database.service';
@@ -25,8 +30,17 @@ class FakePhoneCopy extends PhoneCopyService {
   /** Holds each write until the test lets it finish, when set. */
   hold: Promise<void> | null = null;
 
+  /** Copies moved aside, by the name they were read under. */
+  setAsideNames: string[] = [];
+
   async read() {
-    return this.files.map((file) => file.slice());
+    const names = ['copy', 'previous'];
+    return this.files.map((file, at) => ({ name: names[at], bytes: file.slice() }));
+  }
+
+  async setAside(name: string) {
+    this.setAsideNames.push(name);
+    this.files = this.files.filter((_, at) => ['copy', 'previous'][at] !== name);
   }
 
   async write(bytes: Uint8Array<ArrayBuffer>) {
@@ -229,5 +243,104 @@ describe('a phone with no file storage for the store', () => {
     await service.loadPData();
     expect(service.getPassdetails().value.map((entry) => entry.id)).toEqual(['acct-1', 'acct-2']);
     expect(toasts.presented).toEqual([]);
+  });
+});
+
+describe("a damaged diary file and the phone's copy", () => {
+  /** A diary of two entries whose copy is written; its file then damaged in its header. */
+  async function damagedWithCopy() {
+    const copy = new FakePhoneCopy();
+    const first = await ready(copy);
+    await store.registerAccount('nickname', 'Rex', 'Secret1');
+    await first.verifyUserPassword('Secret1');
+    await first.addPData('Bank', 'acct-1', 'pw-1');
+    await first.addPData('Mail', 'acct-2', 'pw-2');
+    await first.lock();
+    await vi.waitFor(() => expect(copy.writes).toBe(1));
+    await store.idle();
+    const bytes = store.fileBytes();
+    bytes[0] ^= 0xff;
+    store.close();
+    store = await RealStore.create(bytes);
+    TestBed.resetTestingModule();
+    toasts = new FakeToasts();
+    return copy;
+  }
+
+  async function bannerShown(service: DatabaseService) {
+    await vi.waitFor(() => expect(service.openBlocked.value).toBe(DAMAGED_FILE_MESSAGE));
+    await store.idle();
+  }
+
+  it('is offered on the banner; the tap puts it in place and the login opens every entry', async () => {
+    const copy = await damagedWithCopy();
+    const service = start(copy);
+    await bannerShown(service);
+    expect(service.repairOffered.value).toBe(true);
+    expect(service.getDatabaseState().value).toBe(false);
+
+    await service.repairFromCopy();
+    expect(store.replaced).toBe(1);
+    expect(service.openBlocked.value).toBeNull();
+    expect(service.repairOffered.value).toBe(false);
+    expect(service.getDatabaseState().value).toBe(true);
+    expect(toasts.presented).toEqual([
+      { message: Notices.copyRepaired.text, duration: Notices.copyRepaired.ms },
+    ]);
+    expect(out.log).toHaveBeenCalledWith(COPY_REPAIRED);
+    await service.verifyUser();
+    expect(service.verifyState.value).toBe(true);
+    await service.verifyUserPassword('Secret1');
+    await service.loadPData();
+    expect(service.getPassdetails().value.map((entry) => entry.id)).toEqual(['acct-1', 'acct-2']);
+    // Nothing was written over the copy that did it.
+    expect(copy.writes).toBe(1);
+    expect(out.text()).not.toMatch(/Secret1|acct-|pw-|Rex/);
+  });
+
+  it('is not offered, and nothing changes, in a browser or when the copy fails its checks', async () => {
+    for (const broken of [false, true]) {
+      const copy = await damagedWithCopy();
+      if (broken) copy.files[0][copy.files[0].length - 1] ^= 1;
+      else copy.kept = false;
+      const before = store.fileBytes();
+      const service = start(copy);
+      await bannerShown(service);
+      expect(service.repairOffered.value).toBe(false);
+      await service.repairFromCopy();
+      await store.idle();
+      expect(store.replaced).toBe(0);
+      expect(store.fileBytes()).toEqual(before);
+      expect(service.openBlocked.value).toBe(DAMAGED_FILE_MESSAGE);
+      expect(copy.setAsideNames).toEqual(broken ? ['copy'] : []);
+      store.close();
+      store = await RealStore.create();
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('a refused copy is set aside before a new one is written, so the older good one stays', async () => {
+    const copy = new FakePhoneCopy();
+    const first = await ready(copy);
+    await store.registerAccount('nickname', 'Rex', 'Secret1');
+    await first.verifyUserPassword('Secret1');
+    await first.addPData('Bank', 'acct-1', 'pw-1');
+    await first.lock();
+    await vi.waitFor(() => expect(copy.writes).toBe(1));
+    const good = copy.files[0];
+    copy.files = [new Uint8Array([1, 2, 3]), good];
+    await store.idle();
+    const bytes = store.fileBytes();
+    store.close();
+    store = await RealStore.create(bytes);
+    TestBed.resetTestingModule();
+    const service = await ready(copy);
+    await service.verifyUserPassword('Secret1');
+    await service.addPData('Mail', 'acct-2', 'pw-2');
+    await service.lock();
+    await vi.waitFor(() => expect(copy.writes).toBe(2));
+    expect(copy.setAsideNames).toEqual(['copy']);
+    expect(copy.files[1]).toEqual(good);
+    expect(out.log).toHaveBeenCalledWith(COPY_SET_ASIDE);
   });
 });

@@ -3,13 +3,12 @@ import { Router } from '@angular/router';
 import { DiaryLock } from '../../host/app-exit.service';
 import { AppStateService } from '../../host/app-state.service';
 import { PhoneCopyService } from '../../host/phone-copy.service';
-import { CopyKeeper } from '../../services/copy-keeper';
 import { HostPlatform } from '../../host/host-platform';
 import { DAMAGED_FILE_MESSAGE, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
-import { EntryList, RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
+import { RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import {
   SeedUnreadable,
@@ -21,13 +20,16 @@ import { StoreClient, StoreFailure } from '../../store/store-client';
 import { errorMessage } from '../../shared/error-text';
 import {
   COPY_BROUGHT_BACK,
+  COPY_REPAIRED,
   SEED_FAILED,
   STORE_IN_MEMORY,
   STORE_OPEN_FAILED,
   storeOpFailed,
 } from '../../shared/log-lines';
 import { traceAfterNextPaint } from './entry-trace';
-import { beginInMemory, openFailureText, opensInMemory, restoreFromCopy } from './store-opening';
+import { DrawnList } from './drawn-list';
+import { PhoneDiaryCopy } from './phone-diary-copy';
+import { beginInMemory, openFailureText, opensInMemory } from './store-opening';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
 const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
@@ -72,6 +74,7 @@ export class DatabaseService implements DiaryLock {
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
   private readonly unavailableCell = new WatchedValue<string | null>(null);
   private readonly failedRequestCell = new WatchedValue<FailedRequest | null>(null);
+  private readonly repairOfferedCell = new WatchedValue(false);
 
   readonly verifyState: WatchedView<boolean> = this.verifyStateCell.readonly();
   readonly verifyLoginState: WatchedView<boolean> = this.verifyLoginStateCell.readonly();
@@ -88,27 +91,23 @@ export class DatabaseService implements DiaryLock {
    * end its wait (a screen that frees its button) watches this for its own operation.
    */
   readonly failedRequest: WatchedView<FailedRequest | null> = this.failedRequestCell.readonly();
+  /** True while the damaged file's banner can offer this phone's copy in its place. */
+  readonly repairOffered: WatchedView<boolean> = this.repairOfferedCell.readonly();
 
   private checksRunning = 0;
   private failures = 0;
-  /** The entries of the list last published, by `itemid`, and the store's name for that list. */
-  private drawnEntries = new Map<number, PassDetail>();
-  private drawnGeneration: number | null = null;
+  private readonly drawn = new DrawnList();
   private readonly injector = inject(Injector);
   /** The start's account check, asked right behind the seed script; see openingSequence. */
   private startAccountCheck: Promise<boolean> | null = null;
-  private readonly phoneCopy = inject(PhoneCopyService);
-  /** Set once the start has found the diary sound: no copy is taken of a damaged or unread file. */
-  private copyKeeper: CopyKeeper | null = null;
-  /** No file under the store: a change is done only once the phone's copy holds it. */
-  private inMemory = false;
+  private readonly phoneCopy = new PhoneDiaryCopy(inject(PhoneCopyService));
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
     if (this.phoneCopy.kept) {
       // A phone may end a backgrounded app without a word.
       inject(AppStateService, { optional: true })?.watch((active) => {
-        if (!active) void this.copyKeeper?.flush();
+        if (!active) this.phoneCopy.flush();
       });
     }
   }
@@ -170,45 +169,18 @@ export class DatabaseService implements DiaryLock {
     this.unlockedCell.set(false);
     if (this.database) await this.run('lock', {});
     // Not waited for: a slow write must not hold the screen back; the next write queues behind it.
-    void this.copyKeeper?.flush();
+    this.phoneCopy.flush();
     // After the worker's reply, so a load issued earlier cannot publish entries again.
     this.passdetailsCell.set([]);
-    this.drawnEntries = new Map();
-    this.drawnGeneration = null;
+    this.drawn.clear();
   }
 
   async loadPData(): Promise<void> {
-    const loaded = await this.run('loadEntries', { since: this.drawnGeneration });
-    const list = this.listOf(loaded);
-    this.drawnGeneration = loaded.generation;
+    const loaded = await this.run('loadEntries', { since: this.drawn.generation });
+    const list = this.drawn.next(loaded);
     this.passdetailsCell.set(Object.freeze(list));
     traceAfterNextPaint(list);
     if (loaded.unreadable > 0) void this.utility.notify(Notices.entriesUnreadable);
-  }
-
-  /**
-   * The list a load names, from its new entries and the ones drawn already (the same objects, so
-   * that the list does not draw them again). The store answers loads in order and sends whole any
-   * list not given after the one it last sent, so each id is new here or drawn already.
-   */
-  private listOf(loaded: EntryList): PassDetail[] {
-    const changed = new Map(loaded.changed.map((entry) => [entry.entryId, entry]));
-    const drawn = this.drawnEntries;
-    const next = new Map<number, PassDetail>();
-    for (const itemid of loaded.ids) {
-      const entry = changed.get(itemid);
-      const detail = entry
-        ? Object.freeze({
-            itemid,
-            type: entry.category,
-            id: entry.identifier,
-            pass: entry.value,
-          })
-        : drawn.get(itemid);
-      if (detail) next.set(itemid, detail);
-    }
-    this.drawnEntries = next;
-    return [...next.values()];
   }
 
   async addPData(
@@ -278,10 +250,7 @@ export class DatabaseService implements DiaryLock {
     if (this.phoneCopy.kept) {
       accountFound = this.bringBack(client, accountFound);
       await accountFound.catch(() => undefined);
-      this.copyKeeper = new CopyKeeper({
-        take: async () => new Uint8Array(await client.call('snapshot', {})),
-        write: (bytes) => this.phoneCopy.write(bytes),
-      });
+      this.phoneCopy.follow(client);
     }
     void this.loadPData();
     // Good for the checks made as readiness is announced (the start-up decision), not later ones.
@@ -292,13 +261,12 @@ export class DatabaseService implements DiaryLock {
 
   /** With no account in the diary, the phone's copy comes back; the user is told, but in memory. */
   private async bringBack(client: StoreClient, accountFound: Promise<boolean>): Promise<boolean> {
-    if (await accountFound) return true;
-    const back = await restoreFromCopy(client, this.phoneCopy);
-    if (back && !this.inMemory) {
+    const back = await this.phoneCopy.bringBack(client, accountFound);
+    if (back && !this.phoneCopy.inMemory) {
       console.log(COPY_BROUGHT_BACK);
       void this.utility.notify(Notices.copyBroughtBack);
     }
-    return back;
+    return back || (await accountFound);
   }
 
   /** The start whose open has completed; null, with the user told why, when none could open. */
@@ -322,7 +290,7 @@ export class DatabaseService implements DiaryLock {
   /** The same start on a database in the engine's memory, filled from the phone's copy. */
   private async openedInMemory(client: StoreClient, why: string): Promise<StartedStore | null> {
     console.log(STORE_IN_MEMORY, why);
-    this.inMemory = true;
+    this.phoneCopy.inMemory = true;
     const started = beginInMemory(client);
     try {
       await started.opened;
@@ -357,14 +325,43 @@ export class DatabaseService implements DiaryLock {
       this.openBlockedCell.value === null
     ) {
       this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
+      if (this.phoneCopy.kept && this.database) void this.offerRepair(this.database);
     }
   }
 
-  /** Behind each change: in memory it counts as done only once the copy holds it. */
-  private async copied(): Promise<void> {
-    if (!this.copyKeeper) return;
-    if (this.inMemory) await this.copyKeeper.writeNow();
-    else this.copyKeeper.changed();
+  private async offerRepair(client: StoreClient): Promise<void> {
+    const [copy] = await this.phoneCopy.screened(client);
+    if (copy) this.repairOfferedCell.set(true);
+  }
+
+  /**
+   * Puts the phone's copy in place of the damaged file, which the store checks first itself; then
+   * the login screen, on a start as the file's own would have made it.
+   */
+  async repairFromCopy(): Promise<void> {
+    const client = this.database;
+    const [copy] = client ? await this.phoneCopy.screened(client) : [];
+    if (!client || !copy || !this.repairOfferedCell.value) return;
+    this.repairOfferedCell.set(false);
+    const outcome = await this.run('repairFromCopy', { file: copy.slice().buffer });
+    if (outcome !== 'repaired') {
+      console.log(`Store: the phone's own copy was not put in place: ${outcome}`);
+      void this.utility.notify(
+        outcome === 'diary-sound' ? Notices.repairNotNeeded : Notices.repairBadCopy,
+      );
+      return;
+    }
+    console.log(COPY_REPAIRED);
+    this.openBlockedCell.set(null);
+    this.unlockedCell.set(false);
+    this.passdetailsCell.set([]);
+    this.drawn.clear();
+    await this.run('seed', {});
+    this.phoneCopy.follow(client);
+    void this.utility.notify(Notices.copyRepaired);
+    if (this.dbReadyCell.value) void this.router.navigate(['login']);
+    // The start goes on from here to its first screen, the login screen.
+    else this.dbReadyCell.set(true);
   }
 
   /**
@@ -385,7 +382,7 @@ export class DatabaseService implements DiaryLock {
     if (counted) this.checkingCell.set(++this.checksRunning > 0);
     try {
       const outcome = await database.call(op, args);
-      if (CHANGES[op]?.(outcome)) await this.copied();
+      if (CHANGES[op]?.(outcome)) await this.phoneCopy.changed();
       return outcome;
     } catch (error) {
       console.error(storeOpFailed(op), errorMessage(error));

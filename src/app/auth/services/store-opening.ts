@@ -3,8 +3,6 @@ import {
   OPEN_ELSEWHERE_MESSAGE,
   UNAVAILABLE_WHY,
 } from '../../services/notices';
-import { PhoneCopyService } from '../../host/phone-copy.service';
-import { errorMessage } from '../../shared/error-text';
 import { StartedStore } from '../../store/store-start';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 
@@ -46,29 +44,6 @@ export function beginInMemory(client: StoreClient): StartedStore {
   for (const step of [started.opened, started.seeded, started.accountFound])
     step.catch(() => undefined);
   return started;
-}
-
-/**
- * Restores the first of the phone's copies that passes every check a restore makes; the restore
- * itself refuses a diary that holds rows. True when one came back.
- */
-export async function restoreFromCopy(
-  client: StoreClient,
-  phoneCopy: PhoneCopyService,
-): Promise<boolean> {
-  let copies: Uint8Array<ArrayBuffer>[];
-  try {
-    copies = await phoneCopy.read();
-  } catch (error) {
-    console.error("Store: the phone's own copy could not be read:", errorMessage(error));
-    return false;
-  }
-  for (const copy of copies) {
-    const outcome = await client.call('restore', { file: copy.buffer });
-    if (outcome === 'diary-exists') return false;
-    if (outcome === 'restored') return true;
-  }
-  return false;
 }
 
 function knownReason(reason: string | undefined): keyof typeof UNAVAILABLE_WHY {

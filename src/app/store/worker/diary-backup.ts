@@ -49,25 +49,37 @@ export class DiaryBackup {
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
     if (this.diaryHoldsRows()) return 'diary-exists';
-    const images = this.engine.images;
-    let payload: Uint8Array<ArrayBuffer>;
-    try {
-      payload = await unpackBackup(file);
-      // On a connection of its own, so that whatever is wrong with the file cannot reach the diary's.
-      const copy = images.openCopy(payload);
-      try {
-        this.checkCopy(copy.engine);
-      } finally {
-        copy.close();
-      }
-    } catch (error) {
-      return refused(error);
-    }
-    images.attachCopy(COPY, payload);
+    const payload = await this.checkedPayload(file);
+    if (!payload) return 'bad-file';
+    this.engine.images.attachCopy(COPY, payload);
     try {
       return this.copyIn();
     } finally {
       this.engine.run(`DETACH DATABASE ${COPY}`);
+    }
+  }
+
+  /**
+   * The database in `file` when it passes every check a restore makes, its tables held against
+   * `reference`'s (the diary's own unless given); null, logged, when it is refused.
+   */
+  async checkedPayload(
+    file: Uint8Array<ArrayBuffer>,
+    reference: SqlEngine = this.engine,
+  ): Promise<Uint8Array<ArrayBuffer> | null> {
+    try {
+      const payload = await unpackBackup(file);
+      // On a connection of its own, so that whatever is wrong with the file cannot reach the diary's.
+      const copy = this.engine.images.openCopy(payload);
+      try {
+        this.checkCopy(copy.engine, reference);
+      } finally {
+        copy.close();
+      }
+      return payload;
+    } catch (error) {
+      refused(error);
+      return null;
     }
   }
 
@@ -76,9 +88,9 @@ export class DiaryBackup {
   }
 
   /** Any engine error while reading the copy is the file's fault, and refuses it too. */
-  private checkCopy(copy: SqlEngine): void {
+  private checkCopy(copy: SqlEngine, reference: SqlEngine): void {
     // Before reading any table: a view or trigger of the file's own must never be run.
-    if (JSON.stringify(copy.run(SCHEMA_ROWS)) !== JSON.stringify(this.engine.run(SCHEMA_ROWS))) {
+    if (JSON.stringify(copy.run(SCHEMA_ROWS)) !== JSON.stringify(reference.run(SCHEMA_ROWS))) {
       throw new BackupRefused("the file's tables are not this app's");
     }
     const integrity = copy.run('PRAGMA integrity_check').map((row) => row['integrity_check']);
@@ -168,8 +180,6 @@ function entryReadable(row: SqlRow): boolean {
   );
 }
 
-function refused(error: unknown): RestoreOutcome {
-  const reason = namedErrorMessage(error);
-  console.log(`Store: the backup file was refused: ${reason}`);
-  return 'bad-file';
+function refused(error: unknown): void {
+  console.log(`Store: the backup file was refused: ${namedErrorMessage(error)}`);
 }

@@ -1,5 +1,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { DATABASE_FILE } from './database-file';
+import { DAMAGED_ASIDE_FILE, DATABASE_FILE } from './database-file';
+import { DAMAGED_KEPT_ASIDE, DAMAGED_NOT_KEPT_ASIDE } from '../../shared/log-lines';
+import { namedErrorMessage } from '../../shared/error-text';
 
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
@@ -66,6 +68,37 @@ export async function openDatabaseFile(
     pool.pauseVfs();
     throw new Error(`no ${DATABASE_FILE} in the pool`);
   }
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  return {
+    pool,
+    db,
+    close() {
+      db.close();
+      pool.pauseVfs();
+    },
+  };
+}
+
+/**
+ * Puts `database` in place of the open diary file and opens it: the damaged bytes go aside first
+ * when the pool takes them (it refuses a file whose header is gone, or with no free slot).
+ */
+export async function replaceDatabaseFile(
+  file: OpenedFile,
+  database: Uint8Array<ArrayBuffer>,
+): Promise<OpenedFile> {
+  const { pool } = file;
+  try {
+    await pool.importDb(DAMAGED_ASIDE_FILE, pool.exportFile(DATABASE_FILE));
+    console.log(DAMAGED_KEPT_ASIDE);
+  } catch (error) {
+    console.log(DAMAGED_NOT_KEPT_ASIDE, namedErrorMessage(error));
+  }
+  file.db.close();
+  // A journal the damaged file left would be played back over its replacement.
+  for (const name of pool.getFileNames())
+    if (name.startsWith(`${DATABASE_FILE}-`)) pool.unlink(name);
+  await pool.importDb(DATABASE_FILE, database);
   const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
   return {
     pool,

@@ -34,6 +34,8 @@ export type RecoverOutcome =
   | { outcome: 'match'; password: string };
 /** `diary-exists`: this device already holds an account or entries, which a restore never replaces. */
 export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
+/** `diary-sound`: the diary file reads whole, and one that opens is never replaced. */
+export type RepairOutcome = 'repaired' | 'diary-sound' | 'bad-copy';
 
 /** Each request with the value its reply carries. */
 export interface StoreOps {
@@ -77,6 +79,10 @@ export interface StoreOps {
    * bytes the file holds, and the page never shows or shares it.
    */
   snapshot: { args: Record<string, never>; result: ArrayBuffer };
+  /** Whether the phone's copy passes every check a restore makes; nothing is changed. */
+  checkCopy: { args: { file: ArrayBuffer }; result: boolean };
+  /** Puts the phone's copy in place of the diary file, only once the file is found damaged. */
+  repairFromCopy: { args: { file: ArrayBuffer }; result: RepairOutcome };
 }
 
 export type StoreOp = keyof StoreOps;

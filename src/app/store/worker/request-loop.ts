@@ -1,5 +1,6 @@
 import { accountFault } from '../../shared/account-minimums';
-import { StoreError, StoreReply, StoreRequest } from './protocol';
+import { checkedCopy, fileDamaged } from './copy-repair';
+import { RepairOutcome, StoreError, StoreReply, StoreRequest } from './protocol';
 import { readMessage } from './request-shape';
 import { SQLITE_CORRUPT, SQLITE_NOTADB, SqlEngine, primaryResultCode } from './sql-engine';
 import { StoreCore } from './store-core';
@@ -14,6 +15,8 @@ export interface StoreHost {
   openMemoryEngine?(): Promise<SqlEngine>;
   /** The app's own seed script; throws a `seed-unreadable` StoreError when it cannot be had. */
   readSeedScript(): Promise<string>;
+  /** Closes the diary's file, puts `database` in its place, and hands back the new connection. */
+  replaceFile?(database: Uint8Array<ArrayBuffer>): Promise<SqlEngine>;
 }
 
 export interface RequestLoop {
@@ -37,6 +40,25 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
   function opened(): { engine: SqlEngine; core: StoreCore } {
     if (!engine || !core) throw storeError('failed', 'the database is not open');
     return { engine, core };
+  }
+
+  async function copyChecked(file: ArrayBuffer): Promise<Uint8Array<ArrayBuffer> | null> {
+    const { engine, core } = opened();
+    return checkedCopy(engine, core, await host.readSeedScript(), file);
+  }
+
+  /** Both checks pass before anything changes: the copy, then the file's own damage. */
+  async function repairFromCopy(file: ArrayBuffer): Promise<RepairOutcome> {
+    const database = await copyChecked(file);
+    if (!database) return 'bad-copy';
+    if (!fileDamaged(opened().engine)) return 'diary-sound';
+    if (!host.replaceFile) throw storeError('failed', 'there is no diary file to replace here');
+    // Nothing is answered from the damaged connection again, however the replacing ends.
+    engine = core = undefined;
+    engine = await host.replaceFile(database);
+    core = new StoreCore(engine);
+    seedAsked = false;
+    return 'repaired';
   }
 
   /** The value the request's reply carries. */
@@ -99,6 +121,10 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         return opened().core.restoreBackup(new Uint8Array(request.args.file));
       case 'snapshot':
         return (await opened().core.writeSnapshot()).buffer;
+      case 'checkCopy':
+        return (await copyChecked(request.args.file)) !== null;
+      case 'repairFromCopy':
+        return repairFromCopy(request.args.file);
       default:
         return unknownRequest(request);
     }

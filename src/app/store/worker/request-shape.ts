@@ -4,6 +4,8 @@ type Check = (value: unknown) => boolean;
 
 const text: Check = (value) => value === null || typeof value === 'string';
 const entryId: Check = (value) => Number.isSafeInteger(value);
+// By its tag: a buffer made in another realm (a test's) fails instanceof.
+const buffer: Check = (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
 /** Every request the store takes, with the one check for each of its arguments. */
 const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
@@ -22,9 +24,10 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   deleteEntry: { entryId },
   undoDelete: { entryId },
   backup: {},
-  // By its tag: a buffer made in another realm (a test's) fails instanceof.
-  restore: { file: (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]' },
+  restore: { file: buffer },
   snapshot: {},
+  checkCopy: { file: buffer },
+  repairFromCopy: { file: buffer },
 };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

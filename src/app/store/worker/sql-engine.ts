@@ -35,6 +35,8 @@ export interface DatabaseImages {
    * would break every statement of this connection.
    */
   attachCopy(schema: string, image: Uint8Array): void;
+  /** A new empty writable in-memory database, on a connection of its own. */
+  openScratch(): { engine: SqlEngine; close(): void };
 }
 
 export const SQLITE_CORRUPT = 11;
@@ -44,6 +46,12 @@ export const SQLITE_NOTADB = 26;
 export function primaryResultCode(error: unknown): number | null {
   const code = (error as { resultCode?: unknown } | null)?.resultCode;
   return typeof code === 'number' ? code & 0xff : null;
+}
+
+/** SQLITE_CORRUPT or SQLITE_NOTADB: the file itself is bad, not the statement. */
+export function damagedFileError(error: unknown): boolean {
+  const code = primaryResultCode(error);
+  return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
 }
 
 export function sqlEngineFor(db: Database, sqlite3: Sqlite3Static): SqlEngine {
@@ -133,6 +141,10 @@ function databaseImages(db: Database, sqlite3: Sqlite3Static): DatabaseImages {
         db.checkRc(rc);
       }
       return { engine: sqlEngineFor(copy, sqlite3), close: () => copy.close() };
+    },
+    openScratch() {
+      const scratch = new sqlite3.oo1.DB(':memory:');
+      return { engine: sqlEngineFor(scratch, sqlite3), close: () => scratch.close() };
     },
     attachCopy(schema, image) {
       db.exec({ sql: "ATTACH DATABASE ':memory:' AS ?", bind: [schema] });

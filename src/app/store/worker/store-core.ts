@@ -109,6 +109,14 @@ export class StoreCore {
     return this.backups.snapshot();
   }
 
+  /** The database in the phone's copy when it passes every check a restore makes; else null. */
+  checkedCopy(
+    file: Uint8Array<ArrayBuffer>,
+    reference: SqlEngine,
+  ): Promise<Uint8Array<ArrayBuffer> | null> {
+    return this.backups.checkedPayload(file, reference);
+  }
+
   /** A restored diary opens with the backup's password only: nothing opened before may stay. */
   async restoreBackup(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
     const outcome = await this.backups.restore(file);

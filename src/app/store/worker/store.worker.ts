@@ -1,5 +1,13 @@
 /// <reference lib="webworker" />
-import { ENGINE_WASM_PATH, LOCK_NAME, PoolHeld, openDatabaseFile, startEngine } from './pool';
+import {
+  ENGINE_WASM_PATH,
+  LOCK_NAME,
+  OpenedFile,
+  PoolHeld,
+  openDatabaseFile,
+  replaceDatabaseFile,
+  startEngine,
+} from './pool';
 import { missingStorage, refusalReason, unavailable } from './open-failure';
 import { sqlEngineFor } from './sql-engine';
 import { createRequestLoop, storeError } from './request-loop';
@@ -50,6 +58,9 @@ async function loadedEngine() {
   );
 }
 
+/** The diary's file while it is open; none in the memory mode. */
+let openFile: OpenedFile | null = null;
+
 const loop = createRequestLoop({
   async openEngine() {
     const missing = missingStorage(globalThis);
@@ -58,14 +69,23 @@ const loop = createRequestLoop({
       throw storeError('open-elsewhere', 'the database is held by another tab');
     }
     const sqlite3 = await loadedEngine();
-    const { db } = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
+    openFile = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
       if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
       const refused = refusalReason(error);
       throw refused ? unavailable(refused, error) : error;
     });
     // Deleted rows would otherwise stay readable in free pages of the file.
-    db.exec('PRAGMA secure_delete=ON');
-    return sqlEngineFor(db, sqlite3);
+    openFile.db.exec('PRAGMA secure_delete=ON');
+    return sqlEngineFor(openFile.db, sqlite3);
+  },
+  async replaceFile(database) {
+    const file = openFile;
+    if (!file) throw storeError('failed', 'the diary is not kept in a file here');
+    const sqlite3 = await loadedEngine();
+    openFile = null;
+    openFile = await replaceDatabaseFile(file, database);
+    openFile.db.exec('PRAGMA secure_delete=ON');
+    return sqlEngineFor(openFile.db, sqlite3);
   },
   async openMemoryEngine() {
     // Two tabs would each write the phone's copy over the other's.
