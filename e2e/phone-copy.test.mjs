@@ -37,6 +37,7 @@ import {
   COPY_REPAIRED,
   DAMAGED_KEPT_ASIDE,
   DAMAGED_NOT_KEPT_ASIDE,
+  COPY_UP_TO_DATE,
   COPY_WRITTEN,
   START_LOGIN,
   STORE_IN_MEMORY,
@@ -82,14 +83,14 @@ async function onPhone(platform, files, work, { serveWith = server } = {}) {
 
 const copiesWritten = (lines) => lines.filter((l) => l.text === COPY_WRITTEN).length;
 
-async function waitForCopies(lines, count) {
-  await waitForConsole(lines, () => copiesWritten(lines) >= count).catch((error) => {
-    console.log(lines.map((l) => `${l.type} ${l.text}`).join('\n'));
-    throw error;
-  });
-}
+/** How many times the copy was found to hold every change: a write, or a flush with none to write. */
+const copiesSettled = (lines) =>
+  lines.filter((l) => l.text === COPY_WRITTEN || l.text === COPY_UP_TO_DATE).length;
 
-/** Registers with `secrets`, adds `entries`, and logs out, which writes the copy at once. */
+/**
+ * Registers with `secrets`, adds `entries`, and logs out, which writes the copy at once, or finds
+ * it written already by the write that follows a change within 2 s.
+ */
 async function diaryWritten(page, lines, secrets, entries) {
   await waitForRegisterScreen(page);
   await register(page, { question: QUESTION, answer: secrets.Answer, password: secrets.Password });
@@ -97,9 +98,9 @@ async function diaryWritten(page, lines, secrets, entries) {
   await loginToDashboard(page, secrets.Password);
   for (const entry of entries) await addEntry(page, entry);
   await waitForListedCount(page, entries.length);
-  const before = copiesWritten(lines);
+  const before = copiesSettled(lines);
   await logout(page);
-  await waitForCopies(lines, before + 1);
+  await waitForConsole(lines, () => copiesSettled(lines) > before);
 }
 
 /** Back on a fresh profile: the notice, the login screen, and the password and answer work. */

@@ -1,5 +1,5 @@
 import { errorMessage } from '../shared/error-text';
-import { COPY_NOT_WRITTEN, COPY_WRITTEN } from '../shared/log-lines';
+import { COPY_NOT_WRITTEN, COPY_UP_TO_DATE, COPY_WRITTEN } from '../shared/log-lines';
 
 /** A change is on disk at most this long after it was made, while the app stays in front. */
 export const COPY_DELAY_MS = 2000;
@@ -51,7 +51,10 @@ export class CopyKeeper {
   }
 
   private async writeOnce(): Promise<void> {
-    if (!this.pending) return;
+    if (!this.pending) {
+      console.log(COPY_UP_TO_DATE);
+      return;
+    }
     this.pending = false;
     try {
       await this.source.write(await this.source.take());

@@ -29,6 +29,8 @@ export const diaryDamaged = (highest: number, read: number, unreadable: number):
 
 /** The phone's own copy of the diary, outside the WebView's storage. */
 export const COPY_WRITTEN = "Copy: the phone's own copy is written";
+/** A flush found the copy holding every change already. */
+export const COPY_UP_TO_DATE = "Copy: the phone's own copy holds every change";
 export const COPY_NOT_WRITTEN = "Copy: the phone's own copy could not be written:";
 export const COPY_BROUGHT_BACK = "Store: the diary was brought back from this phone's own copy";
 export const STORE_IN_MEMORY =
