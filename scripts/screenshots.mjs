@@ -59,19 +59,29 @@ try {
   await waitForListedCount(page, ENTRIES.length);
   await shoot(page, 'dashboard');
 
-  // A small phone: the everyday controls, the edit form and the undo notice.
+  // A small phone, in the light scheme and the dark: the everyday controls, the edit form and the
+  // undo notice (the first run deletes the entry the second one shows again, by its Undo).
   await page.setViewportSize({ width: 360, height: 640 });
-  await shoot(page, 'dashboard-360');
-  await screen(page).getByRole('button', { name: 'Edit entry Gmail Password' }).click();
-  await entryPopover(page).locator('app-popover').waitFor();
-  await shoot(page, 'edit-form-360');
-  await page.keyboard.press('Escape');
-  await entryPopover(page).waitFor({ state: 'detached' });
-  await screen(page).getByRole('button', { name: 'Delete entry Passport Num.' }).click();
-  await toast(page, 'Entry deleted').waitFor();
-  // Its fade-in done, well inside its 5 s.
-  await page.waitForTimeout(800);
-  await shoot(page, 'undo-notice-360', { keepNotice: true });
+  for (const scheme of ['light', 'dark']) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const suffix = scheme === 'light' ? '' : '-dark';
+    await shoot(page, `dashboard-360${suffix}`);
+    await screen(page).getByRole('button', { name: 'Edit entry Gmail Password' }).click();
+    await entryPopover(page).locator('app-popover').waitFor();
+    await shoot(page, `edit-form-360${suffix}`);
+    await page.keyboard.press('Escape');
+    await entryPopover(page).waitFor({ state: 'detached' });
+    await screen(page).getByRole('button', { name: 'Delete entry Passport Num.' }).click();
+    await toast(page, 'Entry deleted').waitFor();
+    // Its fade-in done, well inside its 5 s.
+    await page.waitForTimeout(800);
+    await shoot(page, `undo-notice-360${suffix}`, { keepNotice: true });
+    await page
+      .locator('ion-toast', { hasText: 'Entry deleted' })
+      .getByRole('button', { name: 'Undo' })
+      .click();
+    await waitForListedCount(page, ENTRIES.length);
+  }
 } finally {
   await run.done();
 }
