@@ -4,6 +4,9 @@ type Check = (value: unknown) => boolean;
 
 const text: Check = (value) => value === null || typeof value === 'string';
 const entryId: Check = (value) => Number.isSafeInteger(value);
+const flag: Check = (value) => typeof value === 'boolean';
+// By its tag: a buffer made in another realm (a test's) fails instanceof.
+const buffer: Check = (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
 /** Every request the store takes, with the one check for each of its arguments. */
 const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
@@ -13,15 +16,16 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   hasAccount: {},
   prepareForUnlock: {},
   register: { questn: text, answer: text, password: text },
-  unlock: { password: text },
+  unlock: { password: text, prepareBiometric: flag },
+  biometricEnrol: { take: flag },
+  unlockWithKey: { secret: buffer },
   recover: { questn: text, answer: text },
   lock: {},
   loadEntries: { since: (value) => value === null || Number.isSafeInteger(value) },
   addEntry: { category: text, identifier: text, value: text },
   deleteEntry: { entryId },
   backup: {},
-  // By its tag: a buffer made in another realm (a test's) fails instanceof.
-  restore: { file: (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]' },
+  restore: { file: buffer },
   snapshot: {},
 };
 
