@@ -33,3 +33,6 @@ export const COPY_NOT_WRITTEN = "Copy: the phone's own copy could not be written
 export const COPY_BROUGHT_BACK = "Store: the diary was brought back from this phone's own copy";
 export const STORE_IN_MEMORY =
   "Store: no file storage here; the diary opens in memory from this phone's own copy";
+
+/** The key store holds the secret for the fingerprint or face unlock. */
+export const BIOMETRIC_STORED = 'Biometric: the key store holds the unlock secret';

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DiaryLock } from '../../host/app-exit.service';
 import { AppStateService } from '../../host/app-state.service';
+import { BiometricUnlockService } from '../../host/biometric-unlock.service';
 import { PhoneCopyService } from '../../host/phone-copy.service';
 import { CopyKeeper } from '../../services/copy-keeper';
 import { HostPlatform } from '../../host/host-platform';
@@ -26,11 +27,12 @@ import {
   STORE_OPEN_FAILED,
   storeOpFailed,
 } from '../../shared/log-lines';
+import { biometricOff } from './biometric-flags';
 import { traceAfterNextPaint } from './entry-trace';
 import { beginInMemory, openFailureText, opensInMemory, restoreFromCopy } from './store-opening';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
-const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
+const ACCOUNT_CHECKS = new Set<StoreOp>(['register', 'unlock', 'recover', 'unlockWithKey']);
 
 /**
  * The requests that change the diary, each with whether its outcome did: the phone's copy follows
@@ -57,6 +59,7 @@ export class DatabaseService implements DiaryLock {
   private readonly host = inject(HostPlatform);
   private readonly router = inject(Router);
   private readonly utility = inject(UtilityService);
+  private readonly keyStore = inject(BiometricUnlockService);
 
   /** The one connection, kept from the moment the open completes. */
   database: StoreClient | undefined;
@@ -137,12 +140,27 @@ export class DatabaseService implements DiaryLock {
       answer: questionansw,
       password,
     });
+    if (outcome === 'created') void biometricOff(this.keyStore, true);
     void this.utility.notify(outcome === 'created' ? Notices.userCreated : Notices.userExists);
     void this.router.navigate(['login']);
   }
 
-  async verifyUserPassword(userpassword: string | null): Promise<void> {
-    const outcome = await this.run('unlock', { password: userpassword });
+  /** With `prepareBiometric`, a match also readies the secret `biometricSecret` hands over. */
+  async verifyUserPassword(userpassword: string | null, prepareBiometric = false): Promise<void> {
+    this.settleLogin(await this.run('unlock', { password: userpassword, prepareBiometric }));
+  }
+
+  /** The same check with a secret the key store released; its buffer moves to the worker. */
+  async verifyReleasedKey(secret: ArrayBuffer): Promise<void> {
+    this.settleLogin(await this.run('unlockWithKey', { secret }));
+  }
+
+  /** The key-store secret the last login readied, once; `take` false has the worker drop it. */
+  biometricSecret(take: boolean): Promise<ArrayBuffer | null> {
+    return this.run('biometricEnrol', { take });
+  }
+
+  private settleLogin(outcome: StoreOps['unlock']['result']): void {
     if (outcome === 'no-account') return;
     const match = outcome === 'match';
     this.verifyLoginStateCell.set(match);
@@ -234,6 +252,8 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = null;
     const outcome = await this.run('restore', { file });
     if (outcome === 'restored') this.verifyStateCell.set(true);
+    // A restored diary has another key: a secret kept for the one before must not stay on.
+    if (outcome === 'restored') void biometricOff(this.keyStore, true);
     return outcome;
   }
 
