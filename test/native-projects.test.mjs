@@ -193,6 +193,24 @@ describe('plugins', () => {
   });
 });
 
+describe('biometric unlock', () => {
+  test('the key-store plugin is pinned, and both projects declare the check it asks for', async () => {
+    const { dependencies } = JSON.parse(await read('package.json'));
+    assert.match(dependencies['@capgo/capacitor-native-biometric'] ?? '', /^\d+\.\d+\.\d+$/);
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    assert.match(
+      manifest,
+      /<uses-permission android:name="android\.permission\.USE_BIOMETRIC" \/>/,
+    );
+    const plist = await read(IOS_PLIST);
+    // Without this text iOS ends the app the moment Face ID is asked for.
+    assert.match(
+      plist,
+      /<key>NSFaceIDUsageDescription<\/key>\s*<string>[^<]*Face ID[^<]*<\/string>/,
+    );
+  });
+});
+
 describe('a private screen and no copies outside the app', () => {
   test('Android: a secure window, a task of its own, no system backup or transfer, a shrunk release, no broad file paths', async () => {
     const activity = await read(
