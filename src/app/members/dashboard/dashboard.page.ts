@@ -51,6 +51,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
+  private lockAsked = false;
 
   constructor() {
     addIcons({ add, archiveOutline, logOutOutline, trash });
@@ -79,7 +80,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.subscriptions.add(
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
         void this.hideBannerAd();
-        void this.database.lock();
+        this.lockDiary();
         // The screen stack's own back navigation still takes the user to the login screen.
         passOn();
       }),
@@ -91,7 +92,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.subscriptions.unsubscribe();
     // However the dashboard is left (browser history included), the diary locks behind it.
     void this.hideBannerAd();
-    void this.database.lock();
+    this.lockDiary();
   }
 
   async getPasswordData(ev: Event): Promise<void> {
@@ -113,9 +114,19 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     console.log('Delete Done');
   }
 
+  /**
+   * Once per dashboard: its destroy comes after the login screen shows, and a second lock from it
+   * would land after a fingerprint unlock made meanwhile.
+   */
+  private lockDiary(): void {
+    if (this.lockAsked) return;
+    this.lockAsked = true;
+    void this.database.lock();
+  }
+
   logout(): void {
     void this.hideBannerAd();
-    void this.database.lock();
+    this.lockDiary();
     void this.router.navigate(['login']);
   }
 
