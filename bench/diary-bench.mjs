@@ -101,7 +101,7 @@ function measureBiometric(size, server) {
       pass: `value ${n}`,
     }));
     await seedDiary(session, server, { password: PASSWORD, entries, timings: 1 });
-    const phone = await asPhone(session.context, 'android');
+    const phone = await asPhone(session.context, 'android', { biometrics: true });
     const page = session.context.pages()[0];
     const stored = new Promise((done) =>
       page.on('console', (m) => m.text() === BIOMETRIC_STORED && done()),

@@ -39,7 +39,7 @@ after(() => server.close());
 async function enrolledPhone(platform, work, { answer = 'answer', password = 'phone-pw-1' } = {}) {
   const run = await freshSession({ server });
   try {
-    const phone = await asPhone(run.session.context, platform);
+    const phone = await asPhone(run.session.context, platform, { biometrics: true });
     const app = await openApp(run.session, server.url);
     const { page } = app;
     await waitForRegisterScreen(page);
@@ -176,7 +176,7 @@ for (const platform of ['android', 'ios']) {
     test('"Not now" stores nothing and is not asked again, until the login screen is asked to turn it on', async () => {
       const run = await freshSession({ server });
       try {
-        const phone = await asPhone(run.session.context, platform);
+        const phone = await asPhone(run.session.context, platform, { biometrics: true });
         const { page } = await openApp(run.session, server.url);
         await waitForRegisterScreen(page);
         await register(page, { answer: 'answer', password: 'phone-pw-2' });

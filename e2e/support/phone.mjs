@@ -105,11 +105,13 @@ export class PhoneFiles {
  * answering as its Java and Swift do. `checks` is what the next biometric prompts do: 'pass',
  * 'cancel' or 'lockout' (a prompt with none queued passes). `enrolmentChanged()` is a new
  * fingerprint or face: keys made with the current-set access control (1) are invalidated.
+ * `enrolled`: a phone with strong biometrics enrolled, false unless `asPhone` is given
+ * `biometrics: true`.
  */
 export class PhoneKeyStore {
   constructor(platform) {
     this.platform = platform;
-    this.enrolled = true;
+    this.enrolled = false;
     this.checks = [];
     this.prompts = 0;
     /** key -> { value, accessControl, invalidated } as stored with an access control. */
@@ -240,10 +242,11 @@ function pluginScript(headers) {
  * the next such call fail, `pressBack(page)` (Android's back button), `fire(page, plugin, event,
  * data)` (a plugin event to its listeners) and `insets(page, ...)`.
  */
-export async function asPhone(context, platform = 'android', { files } = {}) {
+export async function asPhone(context, platform = 'android', { files, biometrics = false } = {}) {
   const headers = await pluginHeaders(platform);
   const phone = new FakeNativeSide(platform, files && new PhoneFiles(files, platform));
   phone.keyStore = new PhoneKeyStore(platform);
+  phone.keyStore.enrolled = biometrics;
   await context.exposeBinding(BINDING, ({ page }, message) => phone.receive(page, message));
   const bridge = await readFile(NATIVE_BRIDGE_JS[platform], 'utf8');
   await context.addInitScript({
