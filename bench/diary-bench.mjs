@@ -4,7 +4,8 @@
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
-import { dbCheck } from '../src/app/shared/log-lines.ts';
+import { BIOMETRIC_STORED, dbCheck } from '../src/app/shared/log-lines.ts';
+import { asPhone } from '../e2e/support/phone.mjs';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;
@@ -18,6 +19,8 @@ const TYPING_DELAY_MS = 40;
 const GOAL = 1.5;
 // A change at the largest size against the same change at the smallest.
 const CHANGE_GOAL = 3;
+// The fingerprint tap (with the key store's answer at once) against the password road's tap.
+const BIOMETRIC_GOAL = 0.5;
 
 /**
  * Clicks `button` and times, in the page, until the list's drawn blocks report `count` entries
@@ -126,6 +129,47 @@ function measure(size, server) {
   });
 }
 
+/**
+ * On a phone build (the fake native side answering at once): turned on after a password login,
+ * then, back on the login screen, the tap on "Unlock with fingerprint or face" timed to the entries
+ * drawn. The check asked as the screen shows is cancelled, so that the tap is what is timed.
+ */
+function measureBiometric(size, server) {
+  return inFreshBrowser(async (session) => {
+    const entries = Array.from({ length: size }, (_, n) => ({
+      whichtype: 'Any Password',
+      type: `identifier ${n}`,
+      pass: `value ${n}`,
+    }));
+    await seedDiary(session, server, { password: PASSWORD, entries, timings: 1 });
+    const phone = await asPhone(session.context, 'android', { biometrics: true });
+    const page = session.context.pages()[0];
+    const stored = new Promise((done) =>
+      page.on('console', (m) => m.text() === BIOMETRIC_STORED && done()),
+    );
+    await page.goto(server.url);
+    await page.locator('app-login').getByLabel('Master password', { exact: true }).fill(PASSWORD);
+    await page.locator('app-login ion-button[type="submit"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await stored;
+    await page.waitForFunction(
+      (count) =>
+        document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
+        String(count),
+      size,
+    );
+    phone.keyStore.checks.push('cancel');
+    await page.locator('app-dashboard').getByRole('button', { name: 'Log out' }).click();
+    const tap = page
+      .locator('app-login ion-button')
+      .filter({ hasText: 'Unlock with fingerprint or face' });
+    await tap.waitFor();
+    await page.waitForFunction(() => !document.querySelector('app-dashboard'));
+    await tap.evaluate((button) => button.setAttribute('data-bench', 'biometric'));
+    return timeUntilListed(page, 'app-login ion-button[data-bench="biometric"]', size);
+  });
+}
+
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -162,6 +206,13 @@ async function main() {
       );
     }
     const [small, large] = [results[0], results[results.length - 1]];
+    const biometric = await measureBiometric(large.size, server);
+    const biometricRatio = biometric / large.login;
+    console.log(
+      `  biometric tap (fake native answer) -> ${large.size} entries drawn ${ms(biometric)} = ` +
+        `${biometricRatio.toFixed(2)}x the password road  goal <= ${BIOMETRIC_GOAL}x: ` +
+        `${biometricRatio <= BIOMETRIC_GOAL ? 'ok' : 'MISSED'}`,
+    );
     for (const [name, key, goal] of [
       ['Save', 'save', CHANGE_GOAL],
       ['edit', 'edit', EDIT_GOAL],

@@ -197,6 +197,24 @@ describe('plugins', () => {
   });
 });
 
+describe('biometric unlock', () => {
+  test('the key-store plugin is pinned, and both projects declare the check it asks for', async () => {
+    const { dependencies } = JSON.parse(await read('package.json'));
+    assert.match(dependencies['@capgo/capacitor-native-biometric'] ?? '', /^\d+\.\d+\.\d+$/);
+    const manifest = await read('android/app/src/main/AndroidManifest.xml');
+    assert.match(
+      manifest,
+      /<uses-permission android:name="android\.permission\.USE_BIOMETRIC" \/>/,
+    );
+    const plist = await read(IOS_PLIST);
+    // Without this text iOS ends the app the moment Face ID is asked for.
+    assert.match(
+      plist,
+      /<key>NSFaceIDUsageDescription<\/key>\s*<string>[^<]*Face ID[^<]*<\/string>/,
+    );
+  });
+});
+
 describe('a private screen and no copies outside the app', () => {
   test("the bridge logs no plugin call: a copy's options hold the secret", () => {
     assert.equal(config.loggingBehavior, 'none');

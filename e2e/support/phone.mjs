@@ -106,6 +106,110 @@ export class PhoneFiles {
   }
 }
 
+/**
+ * The NativeBiometric plugin (@capgo/capacitor-native-biometric) over an in-memory key store,
+ * answering as its Java and Swift do. `checks` is what the next biometric prompts do: 'pass',
+ * 'cancel' or 'lockout' (a prompt with none queued passes). `enrolmentChanged()` is a new
+ * fingerprint or face: keys made with the current-set access control (1) are invalidated.
+ * `enrolled`: a phone with strong biometrics enrolled, false unless `asPhone` is given
+ * `biometrics: true`.
+ */
+export class PhoneKeyStore {
+  constructor(platform) {
+    this.platform = platform;
+    this.enrolled = false;
+    this.checks = [];
+    this.prompts = 0;
+    /** key -> { value, accessControl, invalidated } as stored with an access control. */
+    this.secure = new Map();
+    /** key -> value as stored without one (the plugin's plain, unprotected data). */
+    this.plain = new Map();
+  }
+
+  enrolmentChanged() {
+    for (const item of this.secure.values()) if (item.accessControl === 1) item.invalidated = true;
+  }
+
+  reject(message, code) {
+    throw new PluginError(code === undefined ? { message } : { message, code });
+  }
+
+  call(method, options) {
+    const android = this.platform === 'android';
+    switch (method) {
+      case 'isAvailable':
+        return this.enrolled
+          ? {
+              isAvailable: true,
+              biometryType: android ? 3 : 2,
+              deviceIsSecure: true,
+              strongBiometryIsAvailable: true,
+              authenticationStrength: 1,
+            }
+          : {
+              isAvailable: false,
+              biometryType: 0,
+              deviceIsSecure: true,
+              strongBiometryIsAvailable: false,
+              authenticationStrength: 0,
+              errorCode: 3,
+            };
+      case 'setData': {
+        if (options.key == null || options.value == null) this.reject('Missing properties');
+        const accessControl = options.accessControl ?? 0;
+        if (accessControl > 0) {
+          this.secure.set(options.key, { value: options.value, accessControl, invalidated: false });
+        } else {
+          this.plain.set(options.key, options.value);
+        }
+        return {};
+      }
+      case 'getData':
+        if (!this.plain.has(options.key)) this.reject(android ? 'No data found' : 'No password');
+        return { value: this.plain.get(options.key) };
+      case 'getSecureData':
+        return this.secureRead(options, android);
+      case 'deleteData':
+        this.secure.delete(options.key);
+        this.plain.delete(options.key);
+        return {};
+      case 'isDataSaved':
+        return { isSaved: this.secure.has(options.key) || this.plain.has(options.key) };
+      default:
+        return {};
+    }
+  }
+
+  secureRead(options, android) {
+    if (options.key == null) this.reject('No key was provided');
+    const item = this.secure.get(options.key);
+    if (!item) {
+      // iOS also answers so for an item its current-set control invalidated.
+      this.reject(android ? 'No protected data found' : 'No protected data found for key', '21');
+    }
+    if (item.invalidated) {
+      if (android) {
+        // AuthActivity finds the Keystore key permanently invalidated and deletes the data.
+        this.secure.delete(options.key);
+        this.reject('Biometric enrollment changed', '0');
+      }
+      this.secure.delete(options.key);
+      this.reject('No protected data found for key', '21');
+    }
+    this.prompts++;
+    const check = this.checks.shift() ?? 'pass';
+    if (check === 'cancel') {
+      this.reject(android ? 'Cancel' : 'User canceled biometric authentication', '16');
+    }
+    if (check === 'lockout') {
+      // Android's BiometricPrompt ERROR_LOCKOUT; iOS's keychain read answers errSecAuthFailed.
+      if (android) this.reject('Too many attempts. Try again later.', '4');
+      this.reject('Biometric authentication failed', '10');
+    }
+    return { value: item.value };
+  }
+}
+
 /** What the native runtime puts in the page before the bridge (JSExport on each platform). */
 function globalScript(platform) {
   const capacitor = 'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };';
@@ -144,9 +248,11 @@ function pluginScript(headers) {
  * the next such call fail, `pressBack(page)` (Android's back button), `fire(page, plugin, event,
  * data)` (a plugin event to its listeners) and `insets(page, ...)`.
  */
-export async function asPhone(context, platform = 'android', { files } = {}) {
+export async function asPhone(context, platform = 'android', { files, biometrics = false } = {}) {
   const headers = await pluginHeaders(platform);
   const phone = new FakeNativeSide(platform, files && new PhoneFiles(files, platform));
+  phone.keyStore = new PhoneKeyStore(platform);
+  phone.keyStore.enrolled = biometrics;
   await context.exposeBinding(BINDING, ({ page }, message) => phone.receive(page, message));
   const bridge = await readFile(NATIVE_BRIDGE_JS[platform], 'utf8');
   await context.addInitScript({
@@ -231,8 +337,8 @@ class FakeNativeSide {
     }
     let data;
     try {
-      data =
-        plugin === 'Filesystem' && this.files ? await this.files.call(method, options) : undefined;
+      if (plugin === 'Filesystem' && this.files) data = await this.files.call(method, options);
+      if (plugin === 'NativeBiometric') data = this.keyStore.call(method, options);
     } catch (error) {
       if (!(error instanceof PluginError)) throw error;
       await this.answer(page, {

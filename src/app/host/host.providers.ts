@@ -7,6 +7,7 @@ import {
 import { AppExitService, NativeAppExit, WebAppExit } from './app-exit.service';
 import { BackupFileService, NativeBackupFile, WebBackupFile } from './backup-file.service';
 import { AppStateService, NativeAppState, WebAppState } from './app-state.service';
+import { BiometricUnlockService, NativeKeyStore, NoKeyStore } from './biometric-unlock.service';
 import { BannerAdService, HouseBannerAd, NativeBannerAd } from './banner-ad.service';
 import { NativePhoneCopy, PhoneCopyService, WebPhoneCopy } from './phone-copy.service';
 import { ClipboardService, NativeClipboard, WebClipboard } from './clipboard.service';
@@ -23,6 +24,7 @@ export function provideHost(native: boolean): (Provider | EnvironmentProviders)[
     { provide: AppExitService, useClass: native ? NativeAppExit : WebAppExit },
     { provide: BackupFileService, useClass: native ? NativeBackupFile : WebBackupFile },
     { provide: AppStateService, useClass: native ? NativeAppState : WebAppState },
+    { provide: BiometricUnlockService, useClass: native ? NativeKeyStore : NoKeyStore },
     { provide: BannerAdService, useClass: native ? NativeBannerAd : HouseBannerAd },
     { provide: PhoneCopyService, useClass: native ? NativePhoneCopy : WebPhoneCopy },
     { provide: ClipboardService, useClass: native ? NativeClipboard : WebClipboard },

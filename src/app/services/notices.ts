@@ -48,6 +48,25 @@ export const Notices = {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,
   },
+  // The phone's fingerprint or face unlock.
+  biometricOn: { text: 'Fingerprint or face unlock is on.', ms: 2000 },
+  biometricNotOn: { text: 'Fingerprint or face unlock could not be turned on.', ms: 3000 },
+  biometricTurnedOff: { text: 'Fingerprint or face unlock is off.', ms: 2000 },
+  biometricGone: {
+    text: 'Fingerprint or face unlock was turned off: this phone no longer holds its key. Use your password.',
+    ms: 4000,
+  },
+  biometricLogInFirst: {
+    text: 'Log in with your password to turn on fingerprint or face unlock.',
+    ms: 3000,
+  },
+} as const;
+
+/** Asked once after a password login on a phone that can do it, and again when the user asks. */
+export const BIOMETRIC_OFFER = {
+  message: 'Unlock with fingerprint or face next time?',
+  yes: 'Yes',
+  notNow: 'Not now',
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];

@@ -47,7 +47,10 @@ describe('StoreClient on a worker', () => {
     async (_case, event, reason) => {
       const worker = new FakeWorker();
       const client = clientOn(worker);
-      const pending = [client.call('hasAccount', {}), client.call('unlock', { password: 'pw' })];
+      const pending = [
+        client.call('hasAccount', {}),
+        client.call('unlock', { password: 'pw', prepareBiometric: false }),
+      ];
 
       worker.dispatchEvent(event);
 

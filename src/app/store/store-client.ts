@@ -65,9 +65,16 @@ export class StoreClient {
 
 export function workerChannel(worker: Worker): StoreChannel {
   return {
-    // A restored file's bytes move to the worker instead of being copied there.
+    // A restored file's bytes, and a released key, move to the worker instead of being copied.
     post: (request) =>
-      worker.postMessage(request, request.op === 'restore' ? [request.args.file] : []),
+      worker.postMessage(
+        request,
+        request.op === 'restore'
+          ? [request.args.file]
+          : request.op === 'unlockWithKey'
+            ? [request.args.secret]
+            : [],
+      ),
     onReply: (listener) =>
       worker.addEventListener('message', (event: MessageEvent<StoreReply>) => listener(event.data)),
     onBroken: (listener) => {

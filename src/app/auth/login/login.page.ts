@@ -16,6 +16,7 @@ import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
+import { BiometricLogin } from '../services/biometric-login';
 import { DatabaseService } from '../services/database.service';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
@@ -37,6 +38,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly appExit = inject(AppExitService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  protected readonly biometric = inject(BiometricLogin);
+  /** True while the key store's check is up: one at a time. */
+  private keyCheck = false;
 
   upassword: string | null = '';
   counter = 0;
@@ -66,18 +70,58 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   loginCheck(upassword: string): void {
     this.gate.whenReady(() => {
-      void this.database.verifyUserPassword(upassword).then(() => {
+      const prepare = this.biometric.wantsSecret;
+      void this.database.verifyUserPassword(upassword, prepare).then(() => {
         // Before the dashboard comes: the login screen stays in the page beneath it.
         this.erasePassword();
         if (this.database.verifyLoginState.value) {
-          void this.router.navigate(['dashboard']);
-          void this.utility.notify(Notices.loginSuccess);
+          this.opened();
+          if (prepare) void this.biometric.offer();
         } else {
           void this.utility.notify(Notices.wrongPassword);
         }
         this.changes.markForCheck();
       });
     });
+  }
+
+  /** The one road into the diary, for the password and the key store alike. */
+  private opened(): void {
+    void this.router.navigate(['dashboard']);
+    void this.utility.notify(Notices.loginSuccess);
+  }
+
+  /** Ionic's hook once the screen shows, at start and after each lock. */
+  ionViewDidEnter(): void {
+    void this.biometric.refresh().then(() => {
+      this.changes.markForCheck();
+      if (this.biometric.on) this.biometricCheck();
+    });
+  }
+
+  /** The key store's check; cancelled or failed, the password field is there as before. */
+  biometricCheck(): void {
+    if (this.keyCheck || this.gate.busy) return;
+    this.keyCheck = true;
+    this.gate.whenReady(() => {
+      void this.biometric
+        .unlock()
+        .then((passed) => {
+          if (passed && this.router.url === '/login') this.opened();
+        })
+        .finally(() => {
+          this.keyCheck = false;
+          this.changes.markForCheck();
+        });
+    });
+  }
+
+  turnBiometricOff(): void {
+    void this.biometric.turnOff().then(() => this.changes.markForCheck());
+  }
+
+  turnBiometricOn(): void {
+    this.biometric.askToTurnOn();
   }
 
   /** Ionic's hook before the screen changes: a password typed but never sent goes too. */

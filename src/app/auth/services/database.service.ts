@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { DiaryLock } from '../../host/app-exit.service';
 import { AppStateService } from '../../host/app-state.service';
+import { BiometricUnlockService } from '../../host/biometric-unlock.service';
 import { PhoneCopyService } from '../../host/phone-copy.service';
 import { HostPlatform } from '../../host/host-platform';
 import { DAMAGED_FILE_MESSAGE, Notices } from '../../services/notices';
@@ -22,17 +23,17 @@ import {
   COPY_BROUGHT_BACK,
   COPY_REPAIRED,
   SEED_FAILED,
-  STORE_IN_MEMORY,
   STORE_OPEN_FAILED,
   storeOpFailed,
 } from '../../shared/log-lines';
+import { biometricOff } from './biometric-flags';
 import { traceAfterNextPaint } from './entry-trace';
 import { DrawnList } from './drawn-list';
 import { PhoneDiaryCopy } from './phone-diary-copy';
-import { beginInMemory, openFailureText, opensInMemory } from './store-opening';
+import { askForPersistentStorage, openFailureText, openedOrWhy } from './store-opening';
 
 /** Operations that derive a key from a typed secret and so take a noticeable moment. */
-const ACCOUNT_CHECKS: ReadonlySet<StoreOp> = new Set<StoreOp>(['register', 'unlock', 'recover']);
+const ACCOUNT_CHECKS = new Set<StoreOp>(['register', 'unlock', 'recover', 'unlockWithKey']);
 
 /**
  * The requests that change the diary, each with whether its outcome did: the phone's copy follows
@@ -61,6 +62,7 @@ export class DatabaseService implements DiaryLock {
   private readonly host = inject(HostPlatform);
   private readonly router = inject(Router);
   private readonly utility = inject(UtilityService);
+  private readonly keyStore = inject(BiometricUnlockService);
 
   /** The one connection, kept from the moment the open completes. */
   database: StoreClient | undefined;
@@ -138,12 +140,27 @@ export class DatabaseService implements DiaryLock {
       answer: questionansw,
       password,
     });
+    if (outcome === 'created') void biometricOff(this.keyStore, true);
     void this.utility.notify(outcome === 'created' ? Notices.userCreated : Notices.userExists);
     void this.router.navigate(['login']);
   }
 
-  async verifyUserPassword(userpassword: string | null): Promise<void> {
-    const outcome = await this.run('unlock', { password: userpassword });
+  /** With `prepareBiometric`, a match also readies the secret `biometricSecret` hands over. */
+  async verifyUserPassword(userpassword: string | null, prepareBiometric = false): Promise<void> {
+    this.settleLogin(await this.run('unlock', { password: userpassword, prepareBiometric }));
+  }
+
+  /** The same check with a secret the key store released; its buffer moves to the worker. */
+  async verifyReleasedKey(secret: ArrayBuffer): Promise<void> {
+    this.settleLogin(await this.run('unlockWithKey', { secret }));
+  }
+
+  /** The key-store secret the last login readied, once; `take` false has the worker drop it. */
+  biometricSecret(take: boolean): Promise<ArrayBuffer | null> {
+    return this.run('biometricEnrol', { take });
+  }
+
+  private settleLogin(outcome: StoreOps['unlock']['result']): void {
     if (outcome === 'no-account') return;
     const match = outcome === 'match';
     this.verifyLoginStateCell.set(match);
@@ -226,11 +243,13 @@ export class DatabaseService implements DiaryLock {
     this.startAccountCheck = null;
     const outcome = await this.run('restore', { file });
     if (outcome === 'restored') this.verifyStateCell.set(true);
+    // A restored diary has another key: a secret kept for the one before must not stay on.
+    if (outcome === 'restored') void biometricOff(this.keyStore, true);
     return outcome;
   }
 
   private async openingSequence(): Promise<void> {
-    void this.askForPersistentStorage();
+    void askForPersistentStorage();
     const started = await this.openedStore();
     if (!started) return;
     const { client, seeded } = started;
@@ -274,47 +293,17 @@ export class DatabaseService implements DiaryLock {
     // main.ts normally opened the store ahead of the app; take that start over.
     const started =
       takeStartedStore() ?? beginStore(new StoreClient(this.injector.get(STORE_CHANNEL)));
-    try {
-      await started.opened;
-      return started;
-    } catch (error) {
-      if (opensInMemory(error, this.phoneCopy.kept)) {
-        return this.openedInMemory(started.client, errorMessage(error));
-      }
-      console.log(STORE_OPEN_FAILED, errorMessage(error));
-      this.noticeOpenFailure(error);
-      return null;
-    }
-  }
-
-  /** The same start on a database in the engine's memory, filled from the phone's copy. */
-  private async openedInMemory(client: StoreClient, why: string): Promise<StartedStore | null> {
-    console.log(STORE_IN_MEMORY, why);
-    this.phoneCopy.inMemory = true;
-    const started = beginInMemory(client);
-    try {
-      await started.opened;
-      return started;
-    } catch (error) {
-      console.log(STORE_OPEN_FAILED, errorMessage(error));
-      this.noticeOpenFailure(error);
-      return null;
-    }
+    const opened = await openedOrWhy(started, this.phoneCopy);
+    if ('started' in opened) return opened.started;
+    console.log(STORE_OPEN_FAILED, errorMessage(opened.error));
+    this.noticeOpenFailure(opened.error);
+    return null;
   }
 
   private noticeOpenFailure(error: unknown): void {
     const text = openFailureText(error);
     if ('unavailable' in text) this.unavailableCell.set(text.unavailable);
     else if (this.openBlockedCell.value === null) this.openBlockedCell.set(text.banner);
-  }
-
-  private async askForPersistentStorage(): Promise<void> {
-    try {
-      const granted = (await navigator.storage?.persist?.()) ?? false;
-      console.log(`Store: persistent storage granted = ${granted}`);
-    } catch (error) {
-      console.log('Store: persistent storage could not be asked for:', errorMessage(error));
-    }
   }
 
   /** A file SQLite cannot read is not a passing fault: the user is told, once, over every screen. */

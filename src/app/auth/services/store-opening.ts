@@ -3,7 +3,10 @@ import {
   OPEN_ELSEWHERE_MESSAGE,
   UNAVAILABLE_WHY,
 } from '../../services/notices';
+import { errorMessage } from '../../shared/error-text';
+import { STORE_IN_MEMORY } from '../../shared/log-lines';
 import { StartedStore } from '../../store/store-start';
+import { PhoneDiaryCopy } from './phone-diary-copy';
 import { StoreClient, StoreFailure } from '../../store/store-client';
 
 /** A browser that has no file storage for the store: on a phone it opens in memory instead. */
@@ -24,7 +27,7 @@ export function openFailureText(error: unknown): OpenFailureText {
 }
 
 /** Whether an open that failed so can be served from the phone's own copy, in memory. */
-export function opensInMemory(error: unknown, copyKept: boolean): boolean {
+function opensInMemory(error: unknown, copyKept: boolean): boolean {
   return (
     copyKept &&
     error instanceof StoreFailure &&
@@ -34,7 +37,7 @@ export function opensInMemory(error: unknown, copyKept: boolean): boolean {
 }
 
 /** The start's steps again, on a database in the engine's memory. */
-export function beginInMemory(client: StoreClient): StartedStore {
+function beginInMemory(client: StoreClient): StartedStore {
   const started = {
     client,
     opened: client.call('openMemory', {}),
@@ -44,6 +47,40 @@ export function beginInMemory(client: StoreClient): StartedStore {
   for (const step of [started.opened, started.seeded, started.accountFound])
     step.catch(() => undefined);
   return started;
+}
+
+/**
+ * The start once its open has completed, or why it could not: where the browser has no file
+ * storage for the store and the phone keeps a copy, the same start on a database in memory.
+ */
+export async function openedOrWhy(
+  started: StartedStore,
+  copy: PhoneDiaryCopy,
+): Promise<{ started: StartedStore } | { error: unknown }> {
+  try {
+    await started.opened;
+    return { started };
+  } catch (error) {
+    if (!opensInMemory(error, copy.kept)) return { error };
+    console.log(STORE_IN_MEMORY, errorMessage(error));
+    copy.inMemory = true;
+    const inMemory = beginInMemory(started.client);
+    try {
+      await inMemory.opened;
+      return { started: inMemory };
+    } catch (failure) {
+      return { error: failure };
+    }
+  }
+}
+
+export async function askForPersistentStorage(): Promise<void> {
+  try {
+    const granted = (await navigator.storage?.persist?.()) ?? false;
+    console.log(`Store: persistent storage granted = ${granted}`);
+  } catch (error) {
+    console.log('Store: persistent storage could not be asked for:', errorMessage(error));
+  }
 }
 
 function knownReason(reason: string | undefined): keyof typeof UNAVAILABLE_WHY {

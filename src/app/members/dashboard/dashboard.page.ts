@@ -75,6 +75,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private popover: HTMLIonPopoverElement | null = null;
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
+  private lockAsked = false;
 
   constructor() {
     addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
@@ -107,7 +108,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
         void this.hideBannerAd();
         void this.closeOverlays();
-        void this.database.lock();
+        this.lockDiary();
         // The screen stack's own back navigation still takes the user to the login screen.
         passOn();
       }),
@@ -120,7 +121,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     // However the dashboard is left (browser history included), the diary locks behind it.
     void this.closeOverlays();
     void this.hideBannerAd();
-    void this.database.lock();
+    this.lockDiary();
   }
 
   /** Opens the add-entry popover at the tap; with `entry`, filled with it, to edit it. */
@@ -228,10 +229,20 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     });
   }
 
+  /**
+   * Once per dashboard: its destroy comes after the login screen shows, and a second lock from it
+   * would land after a fingerprint unlock made meanwhile.
+   */
+  private lockDiary(): void {
+    if (this.lockAsked) return;
+    this.lockAsked = true;
+    void this.database.lock();
+  }
+
   logout(): void {
     void this.closeOverlays();
     void this.hideBannerAd();
-    void this.database.lock();
+    this.lockDiary();
     void this.router.navigate(['login']);
   }
 

@@ -157,28 +157,39 @@ export async function wrapVaultKey(
   return formatSealed({ kind: 'passphrase', kdf, salt, iv, ciphertext: new Uint8Array(wrapped) });
 }
 
-/** The diary key, usable but not extractable, or null when the password does not open it. */
+/**
+ * The diary key, usable but not extractable, or null when the password does not open it. With
+ * `alsoExtractable`, a second, extractable copy is unwrapped under the same derived key and handed
+ * to it alone, once; it is never returned, so it is gone once that call is done.
+ */
 export async function unwrapVaultKey(
   stored: unknown,
   password: MaybeText,
   place: Binding,
+  alsoExtractable?: (extractable: CryptoKey) => Promise<void>,
 ): Promise<CryptoKey | null> {
   const sealed = parseSealed(stored);
   if (!sealed || sealed.kind !== 'passphrase') return null;
-  try {
-    const kek = await deriveKey(password, sealed.salt, sealed.kdf, ['unwrapKey']);
-    return await crypto.subtle.unwrapKey(
+  let key: CryptoKey;
+  let kek: CryptoKey;
+  const unwrap = (extractable: boolean) =>
+    crypto.subtle.unwrapKey(
       'raw',
       sealed.ciphertext,
       kek,
       { name: AES, iv: sealed.iv, additionalData: additionalData(PASSPHRASE_FORMAT, place) },
       { name: AES, length: 256 },
-      false,
+      extractable,
       ['encrypt', 'decrypt'],
     );
+  try {
+    kek = await deriveKey(password, sealed.salt, sealed.kdf, ['unwrapKey']);
+    key = await unwrap(false);
   } catch {
     return null;
   }
+  if (alsoExtractable) await alsoExtractable(await unwrap(true));
+  return key;
 }
 
 /** What opening a sealed text gave: the value (null kept apart from ""), or a failure. */

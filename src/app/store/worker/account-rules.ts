@@ -10,6 +10,8 @@ import {
   unwrapVaultKey,
   wrapVaultKey,
 } from '../crypto/vault-crypto';
+import { accountTag, openReleased } from '../crypto/key-release';
+import { KeyRelease } from './key-release';
 import { RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
@@ -73,11 +75,36 @@ export class AccountRules {
     this.engine.run(INSERT_ACCOUNT, [upassword, questn, recovery]);
   }
 
-  /** A match is exactly a password that unwraps the diary key; any other check drops a held key. */
-  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+  /**
+   * A match is exactly a password that unwraps the diary key; any other check drops a held key.
+   * With `release`, a match also seals the key for the phone's key store.
+   */
+  async unlock(password: MaybeText, release?: KeyRelease): Promise<UnlockOutcome> {
     const row = this.accountRow();
     if (!row) return 'no-account';
-    const key = await unwrapVaultKey(row['upassword'], password, UPASSWORD);
+    const stored = row['upassword'];
+    const key = await unwrapVaultKey(
+      stored,
+      password,
+      UPASSWORD,
+      release && typeof stored === 'string'
+        ? (extractable) => release.prepare(extractable, stored)
+        : undefined,
+    );
+    this.keys.unlock(key);
+    return key ? 'match' : 'mismatch';
+  }
+
+  /** As a password match, from a secret the key store released; zeroes the secret either way. */
+  async unlockReleased(secret: Uint8Array<ArrayBuffer>): Promise<UnlockOutcome> {
+    const row = this.accountRow();
+    const stored = row?.['upassword'];
+    if (typeof stored !== 'string') {
+      secret.fill(0);
+      this.keys.lock();
+      return row ? 'mismatch' : 'no-account';
+    }
+    const key = await openReleased(secret, await accountTag(stored));
     this.keys.unlock(key);
     return key ? 'match' : 'mismatch';
   }

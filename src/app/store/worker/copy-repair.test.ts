@@ -83,7 +83,9 @@ describe("the damaged diary file replaced by the phone's copy", () => {
       // A new open of the new file: the seed runs again, and the diary is the copy's.
       expect(await ask('seed')).toMatchObject({ ok: true });
       expect(await ask('hasAccount')).toMatchObject({ value: true });
-      expect(await ask('unlock', { password: PASSWORD })).toMatchObject({ value: 'match' });
+      expect(await ask('unlock', { password: PASSWORD, prepareBiometric: false })).toMatchObject({
+        value: 'match',
+      });
       const list = await ask('loadEntries', { since: null });
       expect(list.ok && (list.value as { ids: number[] }).ids).toEqual([
         1, 2, 3, 5, 6, 7, 8, 9, 10, 11, 12,

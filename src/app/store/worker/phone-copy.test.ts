@@ -99,7 +99,9 @@ describe("the phone's own copy", () => {
     expect(await fresh.ask('restore', { file: copy.slice(0) })).toMatchObject({
       value: 'diary-exists',
     });
-    expect(await fresh.ask('unlock', { password: PASSWORD })).toMatchObject({ value: 'match' });
+    expect(
+      await fresh.ask('unlock', { password: PASSWORD, prepareBiometric: false }),
+    ).toMatchObject({ value: 'match' });
     const list = await fresh.ask('loadEntries', { since: null });
     expect(list.ok && (list.value as { ids: number[] }).ids).toEqual([1, 3, 4, 5]);
 

@@ -55,7 +55,12 @@ export interface StoreOps {
     args: { questn: MaybeText; answer: MaybeText; password: MaybeText };
     result: RegisterOutcome;
   };
-  unlock: { args: { password: MaybeText }; result: UnlockOutcome };
+  /** `prepareBiometric`: on a match, also ready the secret `biometricEnrol` hands over. */
+  unlock: { args: { password: MaybeText; prepareBiometric: boolean }; result: UnlockOutcome };
+  /** The readied secret for the phone's key store, once (null if none); `take` false drops it. */
+  biometricEnrol: { args: { take: boolean }; result: ArrayBuffer | null };
+  /** Opens the diary with a secret the key store released, exactly as a matching password does. */
+  unlockWithKey: { args: { secret: ArrayBuffer }; result: UnlockOutcome };
   recover: { args: { questn: MaybeText; answer: MaybeText }; result: RecoverOutcome };
   lock: { args: Record<string, never>; result: void };
   loadEntries: { args: { since: number | null }; result: EntryList };

@@ -103,7 +103,13 @@ describe('messages the store refuses', () => {
     ['an op named __proto__', { op: '__proto__', args: {} }],
     ['a request without its arguments', { op: 'lock' }],
     ['arguments given as a list', { op: 'unlock', args: ['Secret1'] }],
-    ['an argument of the wrong type', { op: 'unlock', args: { password: 7 } }],
+    [
+      'an argument of the wrong type',
+      { op: 'unlock', args: { password: 7, prepareBiometric: false } },
+    ],
+    ['an unlock without its flag', { op: 'unlock', args: { password: 'Secret1' } }],
+    ['a flag given as text', { op: 'biometricEnrol', args: { take: 'true' } }],
+    ['a key-store secret given as text', { op: 'unlockWithKey', args: { secret: 'AQID' } }],
     ['an argument left out', { op: 'recover', args: { questn: 'nickname' } }],
     ['an argument too many', { op: 'lock', args: { sql: 'DELETE FROM passdetail' } }],
     ['a restore of no file', { op: 'restore', args: { file: 'DELETE FROM passdetail' } }],
@@ -133,9 +139,9 @@ describe('messages the store refuses', () => {
   );
 
   it('refuses the same while unlocked', async () => {
-    expect(await send({ id: 3, op: 'unlock', args: { password: 'Secret1' } })).toEqual([
-      { id: 3, ok: true, value: 'match' },
-    ]);
+    expect(
+      await send({ id: 3, op: 'unlock', args: { password: 'Secret1', prepareBiometric: false } }),
+    ).toEqual([{ id: 3, ok: true, value: 'match' }]);
     const before = fileState();
     const sent = hostile.map(([, message], at) => ({ id: 10 + at, ...message }));
     const answered = await send(...sent);

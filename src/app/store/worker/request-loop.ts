@@ -96,7 +96,11 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
         return opened().core.register(questn, answer, password);
       }
       case 'unlock':
-        return opened().core.unlock(request.args.password);
+        return opened().core.unlock(request.args.password, request.args.prepareBiometric);
+      case 'biometricEnrol':
+        return opened().core.takeReleaseSecret(request.args.take)?.buffer ?? null;
+      case 'unlockWithKey':
+        return opened().core.unlockWithKey(new Uint8Array(request.args.secret));
       case 'recover':
         return opened().core.recover(request.args.questn, request.args.answer);
       case 'lock':

@@ -4,6 +4,7 @@ type Check = (value: unknown) => boolean;
 
 const text: Check = (value) => value === null || typeof value === 'string';
 const entryId: Check = (value) => Number.isSafeInteger(value);
+const flag: Check = (value) => typeof value === 'boolean';
 // By its tag: a buffer made in another realm (a test's) fails instanceof.
 const buffer: Check = (value) => Object.prototype.toString.call(value) === '[object ArrayBuffer]';
 
@@ -15,7 +16,9 @@ const ARGUMENTS: Readonly<Record<StoreOp, Readonly<Record<string, Check>>>> = {
   hasAccount: {},
   prepareForUnlock: {},
   register: { questn: text, answer: text, password: text },
-  unlock: { password: text },
+  unlock: { password: text, prepareBiometric: flag },
+  biometricEnrol: { take: flag },
+  unlockWithKey: { secret: buffer },
   recover: { questn: text, answer: text },
   lock: {},
   loadEntries: { since: (value) => value === null || Number.isSafeInteger(value) },

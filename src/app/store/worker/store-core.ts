@@ -13,6 +13,7 @@ import {
   RestoreOutcome,
   UnlockOutcome,
 } from './protocol';
+import { KeyRelease } from './key-release';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
@@ -26,6 +27,7 @@ export class StoreCore {
   private readonly entries: EntryRepository;
   private readonly backups: DiaryBackup;
   private readonly feed = new EntryFeed();
+  private readonly release = new KeyRelease();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
     this.account = new AccountRules(engine, this.keys, kdf);
@@ -51,13 +53,35 @@ export class StoreCore {
     return this.account.register(questn, answer, password);
   }
 
-  async unlock(password: MaybeText): Promise<UnlockOutcome> {
+  /** With `prepareBiometric`, a match also readies the secret `takeReleaseSecret` hands over. */
+  unlock(password: MaybeText, prepareBiometric = false): Promise<UnlockOutcome> {
+    return this.unlockBy(() =>
+      this.account.unlock(password, prepareBiometric ? this.release : undefined),
+    );
+  }
+
+  /** The same unlock from the key store's secret; its bytes are zeroed. */
+  unlockWithKey(secret: Uint8Array<ArrayBuffer>): Promise<UnlockOutcome> {
+    return this.unlockBy(() => this.account.unlockReleased(secret));
+  }
+
+  private async unlockBy(check: () => Promise<UnlockOutcome>): Promise<UnlockOutcome> {
+    this.release.drop();
     this.entries.stopReadingAhead();
     this.entries.forget();
     this.feed.reset();
-    const outcome = await this.account.unlock(password);
+    const outcome = await check();
     if (outcome === 'match') this.entries.warmUp();
     return outcome;
+  }
+
+  /** The secret the last login readied, once, while the diary is open; `take` false drops it. */
+  takeReleaseSecret(take: boolean): Uint8Array<ArrayBuffer> | null {
+    if (!take || !this.keys.current) {
+      this.release.drop();
+      return null;
+    }
+    return this.release.take();
   }
 
   recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
@@ -65,6 +89,7 @@ export class StoreCore {
   }
 
   lock(): void {
+    this.release.drop();
     this.keys.lock();
     this.entries.forget();
     this.feed.reset();
