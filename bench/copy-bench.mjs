@@ -10,6 +10,7 @@ import { requireBuild } from '../tools/serve.mjs';
 import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 import { asPhone } from '../e2e/support/phone.mjs';
 import { COPY_WRITTEN, dbCheck } from '../src/app/shared/log-lines.ts';
+import { median } from '../tools/median.mjs';
 
 const SIZES = [100, 10_000];
 const ROUNDS = 5;
@@ -72,11 +73,6 @@ function measure(size, server) {
       await rm(files, { recursive: true, force: true });
     }
   });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {

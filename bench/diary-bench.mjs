@@ -6,6 +6,7 @@ import { requireBuild } from '../tools/serve.mjs';
 import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 import { BIOMETRIC_STORED, dbCheck } from '../src/app/shared/log-lines.ts';
 import { asPhone } from '../e2e/support/phone.mjs';
+import { median } from '../tools/median.mjs';
 
 const SIZES = [100, 10_000];
 const SAVES = 5;
@@ -168,11 +169,6 @@ function measureBiometric(size, server) {
     await tap.evaluate((button) => button.setAttribute('data-bench', 'biometric'));
     return timeUntilListed(page, 'app-login ion-button[data-bench="biometric"]', size);
   });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function main() {

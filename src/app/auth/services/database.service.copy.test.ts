@@ -93,6 +93,14 @@ async function ready(copy: PhoneCopyService): Promise<DatabaseService> {
   return service;
 }
 
+/** A ready service with the account registered and unlocked, the first copy not yet written. */
+async function unlocked(copy: PhoneCopyService): Promise<DatabaseService> {
+  const service = await ready(copy);
+  await store.registerAccount('nickname', 'Rex', 'Secret1');
+  await service.verifyUserPassword('Secret1');
+  return service;
+}
+
 const entryIds = () => store.rows('SELECT id FROM passdetail ORDER BY id').map((row) => row['id']);
 
 describe("a phone's own copy, with the store in its file", () => {
@@ -138,9 +146,7 @@ describe("a phone's own copy, with the store in its file", () => {
 
   it('leaves a diary that holds an account as it is, and writes nothing before a change', async () => {
     const copy = new FakePhoneCopy();
-    const first = await ready(copy);
-    await store.registerAccount('nickname', 'Rex', 'Secret1');
-    await first.verifyUserPassword('Secret1');
+    const first = await unlocked(copy);
     await first.addPData('Bank', 'old', 'old');
     await first.lock();
     await vi.waitFor(() => expect(copy.writes).toBe(1));
@@ -224,9 +230,7 @@ describe('a phone with no file storage for the store', () => {
 
   it('the next start opens the copy into memory: every entry and the password, and no notice', async () => {
     const copy = new FakePhoneCopy();
-    const first = await ready(copy);
-    await store.registerAccount('nickname', 'Rex', 'Secret1');
-    await first.verifyUserPassword('Secret1');
+    const first = await unlocked(copy);
     await first.addPData('Bank', 'acct-1', 'pw-1');
     await first.addPData('Mail', 'acct-2', 'pw-2');
     expect(copy.writes).toBe(2);
@@ -250,9 +254,7 @@ describe("a damaged diary file and the phone's copy", () => {
   /** A diary of two entries whose copy is written; its file then damaged in its header. */
   async function damagedWithCopy() {
     const copy = new FakePhoneCopy();
-    const first = await ready(copy);
-    await store.registerAccount('nickname', 'Rex', 'Secret1');
-    await first.verifyUserPassword('Secret1');
+    const first = await unlocked(copy);
     await first.addPData('Bank', 'acct-1', 'pw-1');
     await first.addPData('Mail', 'acct-2', 'pw-2');
     await first.lock();
@@ -321,9 +323,7 @@ describe("a damaged diary file and the phone's copy", () => {
 
   it('a refused copy is set aside before a new one is written, so the older good one stays', async () => {
     const copy = new FakePhoneCopy();
-    const first = await ready(copy);
-    await store.registerAccount('nickname', 'Rex', 'Secret1');
-    await first.verifyUserPassword('Secret1');
+    const first = await unlocked(copy);
     await first.addPData('Bank', 'acct-1', 'pw-1');
     await first.lock();
     await vi.waitFor(() => expect(copy.writes).toBe(1));

@@ -68,15 +68,7 @@ export async function openDatabaseFile(
     pool.pauseVfs();
     throw new Error(`no ${DATABASE_FILE} in the pool`);
   }
-  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  return {
-    pool,
-    db,
-    close() {
-      db.close();
-      pool.pauseVfs();
-    },
-  };
+  return openedFile(pool);
 }
 
 /**
@@ -99,15 +91,7 @@ export async function replaceDatabaseFile(
   for (const name of pool.getFileNames())
     if (name.startsWith(`${DATABASE_FILE}-`)) pool.unlink(name);
   await pool.importDb(DATABASE_FILE, database);
-  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
-  return {
-    pool,
-    db,
-    close() {
-      db.close();
-      pool.pauseVfs();
-    },
-  };
+  return openedFile(pool);
 }
 
 async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
@@ -121,4 +105,17 @@ async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
       await new Promise((done) => setTimeout(done, RETRY_MS));
     }
   }
+}
+
+/** The diary's file in `pool`, opened; closing it lets the pool go for the next page. */
+function openedFile(pool: Pool): OpenedFile {
+  const db = new pool.OpfsSAHPoolDb(DATABASE_FILE);
+  return {
+    pool,
+    db,
+    close() {
+      db.close();
+      pool.pauseVfs();
+    },
+  };
 }

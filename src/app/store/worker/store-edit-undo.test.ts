@@ -10,12 +10,20 @@ const sealOf = (entryId: number) =>
   entryRows().find((row) => row['id'] === entryId)?.['pass'] as Uint8Array;
 const shown = async () =>
   (await listed(diary.core)).map((entry) => [entry.entryId, entry.identifier, entry.value]);
-const threeEntries = () =>
-  unlockedWith([
+/**
+ * Three entries, unlocked; with `loaded` false, locked and unlocked again, so that the opened
+ * entries are not the table yet when the test acts.
+ */
+async function threeEntries(loaded = true): Promise<void> {
+  await unlockedWith([
     ['bank', 'alice', 'pw1'],
     ['email', 'bob', 'pw2'],
     ['pan', 'carol', 'pw3'],
   ]);
+  if (loaded) return;
+  diary.core.lock();
+  expect(await diary.core.unlock('Secret1')).toBe('match');
+}
 
 describe('editing an entry', () => {
   // Before the first load after unlock the opened entries are not the table yet; after it they are.
@@ -25,12 +33,9 @@ describe('editing an entry', () => {
   ])(
     '%s replaces it in place, with a fresh seal, and touches no other row',
     async (_case, load) => {
-      await threeEntries();
+      await threeEntries(load);
       if (load) await listed(diary.core);
-      else {
-        diary.core.lock();
-        expect(await diary.core.unlock('Secret1')).toBe('match');
-      }
+      if (load) await listed(diary.core);
       const before = entryRows();
 
       await diary.core.editEntry(2, 'email', 'bob@new', 'pw2-new');
@@ -104,12 +109,8 @@ describe('undoing a delete', () => {
     ['after a load', true],
     ['before the first load after unlock', false],
   ])('%s puts back the very row, with its id and place', async (_case, load) => {
-    await threeEntries();
+    await threeEntries(load);
     if (load) await listed(diary.core);
-    else {
-      diary.core.lock();
-      expect(await diary.core.unlock('Secret1')).toBe('match');
-    }
     const before = entryRows();
 
     diary.core.deleteEntry(2);
