@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { requireBuild } from '../tools/serve.mjs';
-import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
-import { asPhone } from '../e2e/support/phone.mjs';
+import { benchEntries, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import { asPhone } from '../tools/phone.mjs';
 import { COPY_WRITTEN, dbCheck } from '../src/app/shared/log-lines.ts';
 import { median } from '../tools/median.mjs';
 
@@ -19,11 +19,7 @@ const GAP_GOAL_MS = 50;
 
 function measure(size, server) {
   return inFreshBrowser(async (session) => {
-    const entries = Array.from({ length: size }, (_, n) => ({
-      whichtype: 'Any Password',
-      type: `identifier ${n}`,
-      pass: `value ${n} ${'x'.repeat(n % 40)}`,
-    }));
+    const entries = benchEntries(size);
     await seedDiary(session, server, { password: PASSWORD, entries, timings: 1 });
     const files = await mkdtemp(join(tmpdir(), 'varnok-copy-bench-'));
     try {

@@ -3,9 +3,9 @@
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { requireBuild } from '../tools/serve.mjs';
-import { seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import { benchEntries, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 import { BIOMETRIC_STORED, dbCheck } from '../src/app/shared/log-lines.ts';
-import { asPhone } from '../e2e/support/phone.mjs';
+import { asPhone } from '../tools/phone.mjs';
 import { median } from '../tools/median.mjs';
 
 const SIZES = [100, 10_000];
@@ -64,11 +64,7 @@ function timeUntilFirstValue(page, button, text) {
 
 function measure(size, server) {
   return inFreshBrowser(async (session) => {
-    const entries = Array.from({ length: size }, (_, n) => ({
-      whichtype: 'Any Password',
-      type: `identifier ${n}`,
-      pass: `value ${n} ${'x'.repeat(n % 40)}`,
-    }));
+    const entries = benchEntries(size);
     const seeded = await seedDiary(session, server, { password: PASSWORD, entries, timings: 5 });
 
     const page = session.context.pages()[0];
@@ -137,11 +133,7 @@ function measure(size, server) {
  */
 function measureBiometric(size, server) {
   return inFreshBrowser(async (session) => {
-    const entries = Array.from({ length: size }, (_, n) => ({
-      whichtype: 'Any Password',
-      type: `identifier ${n}`,
-      pass: `value ${n}`,
-    }));
+    const entries = benchEntries(size);
     await seedDiary(session, server, { password: PASSWORD, entries, timings: 1 });
     const phone = await asPhone(session.context, 'android', { biometrics: true });
     const page = session.context.pages()[0];

@@ -23,7 +23,7 @@ import {
 } from '../tools/flows.mjs';
 import { heapSnapshotText } from '../tools/heap.mjs';
 import { makeMarkers } from './support/markers.mjs';
-import { asPhone } from './support/phone.mjs';
+import { asPhone } from '../tools/phone.mjs';
 
 const OFFER = 'Unlock with fingerprint or face next time?';
 const ON = 'Fingerprint or face unlock is on.';

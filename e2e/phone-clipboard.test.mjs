@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { freshSession, openApp, screen, serve, toast } from '../tools/app.mjs';
 import { addEntry, loginToDashboard, logout, registeredFirstStart } from '../tools/flows.mjs';
-import { asPhone } from './support/phone.mjs';
+import { asPhone } from '../tools/phone.mjs';
 
 const PASSWORD = 'phone-pw';
 const VALUE = 'Ph0ne-Secret!';

@@ -30,7 +30,7 @@ import {
 } from '../tools/flows.mjs';
 import { backupPayload } from './support/backup.mjs';
 import { makeMarkers, searchFiles } from './support/markers.mjs';
-import { asPhone } from './support/phone.mjs';
+import { asPhone } from '../tools/phone.mjs';
 import { findStoreFile } from './support/profile-files.mjs';
 import {
   COPY_BROUGHT_BACK,

@@ -1,5 +1,5 @@
 // The production build as a phone build runs it: Capacitor's own bridge in the page and a fake of
-// the native side that records every plugin call (support/phone.mjs).
+// the native side that records every plugin call (tools/phone.mjs).
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -21,7 +21,7 @@ import {
   waitForRegisterScreen,
 } from '../tools/flows.mjs';
 import { backupButton, backupPayload, todaysBackupName } from './support/backup.mjs';
-import { asPhone } from './support/phone.mjs';
+import { asPhone } from '../tools/phone.mjs';
 import { BACKUP_NOT_HANDED_OVER, BANNER_NOT_SHOWN, DB_CHECK } from '../src/app/shared/log-lines.ts';
 
 const PASSWORD = 'phone-pw';

@@ -97,6 +97,15 @@ export function storedEntries(session, server, password) {
   return runTool(session, server, { op: 'entries', password });
 }
 
+/** `size` made-up entries of one category, their values of varied length, as the benches seed them. */
+export function benchEntries(size) {
+  return Array.from({ length: size }, (_, n) => ({
+    whichtype: 'Any Password',
+    type: `identifier ${n}`,
+    pass: `value ${n} ${'x'.repeat(n % 40)}`,
+  }));
+}
+
 /**
  * Registers `password` and writes `entries` ({whichtype, type, pass}) with the store's own code;
  * with `timings`, also times the store's own unlock and load of them that many times.
