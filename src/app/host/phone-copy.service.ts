@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { bytesOfBase64 } from '../shared/base64';
 import { base64Of } from './backup-file.service';
 
 /**
@@ -48,7 +49,7 @@ export class NativePhoneCopy extends PhoneCopyService {
     for (const path of [COPY_FILE, PREVIOUS_FILE]) {
       try {
         const { data } = await Filesystem.readFile({ path, directory: WHERE });
-        if (typeof data === 'string') found.push({ name: path, bytes: bytesOf(data) });
+        if (typeof data === 'string') found.push({ name: path, bytes: bytesOfBase64(data) });
       } catch (error) {
         if (!missing(error)) throw error;
       }
@@ -84,14 +85,6 @@ async function ignoreMissing(step: Promise<void>): Promise<void> {
   } catch (error) {
     if (!missing(error)) throw error;
   }
-}
-
-/** Read once, at start. */
-function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64);
-  const bytes = new Uint8Array(text.length);
-  for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
-  return bytes;
 }
 
 export class WebPhoneCopy extends PhoneCopyService {

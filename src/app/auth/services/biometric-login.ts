@@ -6,6 +6,7 @@ import { UtilityService } from '../../services/utility.service';
 import { BIOMETRIC_STORED } from '../../shared/log-lines';
 import { biometricFlags, biometricOff } from './biometric-flags';
 import { DatabaseService } from './database.service';
+import { bytesOfBase64 } from '../../shared/base64';
 
 /**
  * The login by fingerprint or face. The diary key crosses the page only once, sealed, on its way
@@ -103,10 +104,7 @@ function base64Of(bytes: Uint8Array): string {
 
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   try {
-    const text = atob(base64);
-    const bytes = new Uint8Array(text.length);
-    for (let at = 0; at < text.length; at++) bytes[at] = text.charCodeAt(at);
-    return bytes;
+    return bytesOfBase64(base64);
   } catch {
     // Not ours: the worker refuses it like any other bad secret.
     return new Uint8Array(0);
