@@ -242,9 +242,11 @@ export class DatabaseService implements DiaryLock {
   async restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome> {
     this.startAccountCheck = null;
     const outcome = await this.run('restore', { file });
-    if (outcome === 'restored') this.verifyStateCell.set(true);
-    // A restored diary has another key: a secret kept for the one before must not stay on.
-    if (outcome === 'restored') void biometricOff(this.keyStore, true);
+    if (outcome === 'restored') {
+      this.verifyStateCell.set(true);
+      // A restored diary has another key: a secret kept for the one before must not stay on.
+      void biometricOff(this.keyStore, true);
+    }
     return outcome;
   }
 

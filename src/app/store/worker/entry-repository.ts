@@ -1,5 +1,5 @@
 import { MaybeText } from '../../shared/maybe-text';
-import { EntryFields, sealEntry } from '../crypto/sealed-entry';
+import { EntryFields, isRowId, sealEntry } from '../crypto/sealed-entry';
 import { EntryWarmUp } from './entry-warm-up';
 import { OpenedEntry, openEveryRow, openRows, recordOf } from './entry-opening';
 import { CURRENT_ROW_MARK, markOf, sealedRows } from './entry-row-form';
@@ -11,7 +11,6 @@ import { RowsAhead } from './rows-ahead';
 import { SealedRowReader } from './sealed-row-reader';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { StoreRefusal, VaultKeyHolder } from './vault-key';
-import { isRowId } from '../crypto/sealed-entry';
 
 /** The row the last delete took, still sealed, for an undo under the key it was deleted under. */
 interface DeletedRow {
@@ -21,6 +20,7 @@ interface DeletedRow {
 }
 
 const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
+const INSERT_ROW = 'INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)';
 
 /**
  * The diary's entries, each row sealed under the diary key; nothing without the key held. Ties
@@ -113,12 +113,7 @@ export class EntryRepository {
     const fields: EntryFields = [category, identifier, value];
     const sealed = await sealEntry(key, entryId, fields);
     this.opened.writeKnown(() => {
-      this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
-        entryId,
-        CURRENT_ROW_MARK,
-        CURRENT_ROW_MARK,
-        sealed,
-      ]);
+      this.engine.run(INSERT_ROW, [entryId, CURRENT_ROW_MARK, CURRENT_ROW_MARK, sealed]);
       // The highest id yet, so the opened entries stay in id order.
       this.opened
         .under(key)
@@ -182,13 +177,7 @@ export class EntryRepository {
     this.deleted = null;
     const opened = deleted.opened ?? (await openRows(key, sealedRows([deleted.row]))).get(entryId);
     const { whichtype, type, pass } = deleted.row;
-    const insert = () =>
-      this.engine.run('INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)', [
-        entryId,
-        whichtype,
-        type,
-        pass,
-      ]);
+    const insert = () => this.engine.run(INSERT_ROW, [entryId, whichtype, type, pass]);
     if (!opened) {
       insert();
       this.opened.lose();
