@@ -13,13 +13,14 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleWorker } from '../tools/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { registeredFirstStart } from '../tools/flows.mjs';
 import { DEFAULT_ROOT, requireBuild, serve } from '../tools/serve.mjs';
 import { DB_CHECK, dbCheck } from '../src/app/shared/log-lines.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const GOAL = { cold: 1.3, warm: 1.2 };
+const GOAL = { cold: 1.3, warm: 1.15 };
 // LIST_REQUESTS=1: also every request of the median cold app start ('+': after it was ready).
 const LIST_REQUESTS = !!process.env.LIST_REQUESTS;
 const PASSWORD = 'bench password';
@@ -349,7 +350,7 @@ async function main() {
     const warmRatio = ratio(runs.appWarm, runs.bareWarm);
     const medianRun = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
     const lines = [
-      `Start-up bench: headless Chromium ${version}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
+      `Start-up bench: headless Chromium ${version}${paceNote}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
       '',
       `  ${''.padEnd(24)}${'app: login ready'.padEnd(22)}${'bare: SQLite open'.padEnd(22)}app / bare`,
       `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio, GOAL.cold)}`,
