@@ -260,9 +260,13 @@ async function prepareProfile({ url, root, requests, withWorker }) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+// Wide enough for a phone's four-digit times.
+const COLUMN = 28;
 const spread = (runs) => {
   const values = runs.map((run) => run.ms);
-  return `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`.padEnd(22);
+  return `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`.padEnd(
+    COLUMN,
+  );
 };
 
 function bytesTable(title, totals) {
@@ -352,7 +356,7 @@ async function main() {
     const lines = [
       `Start-up bench: headless Chromium ${version}${paceNote}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
       '',
-      `  ${''.padEnd(24)}${'app: login ready'.padEnd(22)}${'bare: SQLite open'.padEnd(22)}app / bare`,
+      `  ${''.padEnd(24)}${'app: login ready'.padEnd(COLUMN)}${'bare: SQLite open'.padEnd(COLUMN)}app / bare`,
       `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio, GOAL.cold)}`,
       `  ${'warm (service worker)'.padEnd(24)}${spread(runs.appWarm)}${spread(runs.bareWarm)}${verdict(warmRatio, GOAL.warm)}`,
       '',
