@@ -42,7 +42,7 @@ function measure(size, server) {
         await page.locator('app-dashboard').getByRole('button', { name: 'Add entry' }).click();
         const popover = page.locator('ion-popover:not(.select-popover)');
         await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
-        await popover.locator('ion-button').click();
+        await popover.locator('.popover-save').click();
         await popover.waitFor({ state: 'detached' });
         // The add is committed once drawn; the frame watch starts, then the app leaves the front.
         await page.evaluate(() => {
