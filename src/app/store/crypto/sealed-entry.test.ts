@@ -90,6 +90,44 @@ describe('a sealed entry', () => {
     }
   });
 
+  it('opens, in one batch, seals bound to the text of their id at every digit count; a damaged one alone stays shut', async () => {
+    const ids = [1, 9, 10, 99, 100, 123_456, 1_000_000_007, MAX_ROW_ID];
+    const sealedById = await Promise.all(
+      ids.map(async (entryId) => {
+        const iv = randomBytes(12);
+        const plain = padJson(new TextEncoder().encode(JSON.stringify(['Bank', `${entryId}`, ''])));
+        const ciphertext = await crypto.subtle.encrypt(
+          {
+            name: 'AES-GCM',
+            iv,
+            additionalData: additionalData(
+              `v${ENTRY_FORMAT}$entry`,
+              binding(`passdetail.entry#${entryId}`),
+            ),
+          },
+          key,
+          plain,
+        );
+        return {
+          entryId,
+          stored: Uint8Array.of(ENTRY_FORMAT, ...iv, ...new Uint8Array(ciphertext)),
+        };
+      }),
+    );
+    const damaged = 3;
+    sealedById[damaged].stored[20] ^= 1;
+    const opened = await openEntries(key, sealedById);
+    expect(opened).toEqual(
+      ids.map((entryId, at) => (at === damaged ? null : ['Bank', `${entryId}`, ''])),
+    );
+    // Each seal opens under its own id only, the neighbouring digit counts included.
+    const shifted = sealedById.map(({ stored }, at) => ({
+      entryId: ids[(at + 1) % ids.length],
+      stored,
+    }));
+    expect(await openEntries(key, shifted)).toEqual(ids.map(() => null));
+  });
+
   it.each<[string, (sealed: Uint8Array) => unknown]>([
     ['the format byte of the version before', (sealed) => Uint8Array.of(2, ...sealed.subarray(1))],
     ['an unknown format byte', (sealed) => Uint8Array.of(4, ...sealed.subarray(1))],

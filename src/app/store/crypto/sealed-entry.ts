@@ -32,8 +32,27 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
 
+const ENTRY_PLACE = 'passdetail.entry#';
+const ENTRY_BINDING_HEAD = additionalData(ENTRY_FORMAT_NAME, binding(ENTRY_PLACE));
+const DIGIT_ZERO = 0x30;
+
+/**
+ * The additional data for the entry of `entryId`: the place's text with the id in decimal. A load
+ * asks for one per row, so a row id's digits are written straight after a head made once; the
+ * bytes are the same as the text's.
+ */
 function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
-  return additionalData(ENTRY_FORMAT_NAME, binding(`passdetail.entry#${entryId}`));
+  if (!isRowId(entryId))
+    return additionalData(ENTRY_FORMAT_NAME, binding(`${ENTRY_PLACE}${entryId}`));
+  let digits = 1;
+  for (let rest = entryId; rest >= 10; rest = Math.floor(rest / 10)) digits++;
+  const data = new Uint8Array(ENTRY_BINDING_HEAD.length + digits);
+  data.set(ENTRY_BINDING_HEAD);
+  for (let at = data.length - 1, rest = entryId; at >= ENTRY_BINDING_HEAD.length; at--) {
+    data[at] = DIGIT_ZERO + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+  return data;
 }
 
 function encodeFields(fields: EntryFields): Uint8Array<ArrayBuffer> {

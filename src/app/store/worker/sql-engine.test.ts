@@ -36,6 +36,17 @@ describe('reading ids and blobs into one buffer', () => {
     });
   });
 
+  it('keeps every id exact, below zero and past the range a double holds exactly', () => {
+    db.db.exec(
+      "INSERT INTO t VALUES (-3, x'01'), (9007199254740993, x'02'), (9007199254740991, 'x')",
+    );
+
+    const read = db.engine.readBlobs('SELECT id, v FROM t ORDER BY id');
+
+    expect(read.map(({ id }) => id)).toEqual([-3, 9007199254740991, 9007199254740993n]);
+    expect(read.map(({ blob }) => blob)).toEqual([Uint8Array.of(1), null, Uint8Array.of(2)]);
+  });
+
   it('gives nothing for no rows, and fails as the engine does on a bad statement', () => {
     expect(db.engine.readBlobs('SELECT id, v FROM t')).toEqual([]);
     expect(() => db.engine.readBlobs('SELECT id, v FROM missing')).toThrow(/no such table/);

@@ -75,25 +75,45 @@ export function sqlEngineFor(db: Database, sqlite3: Sqlite3Static): SqlEngine {
   };
 }
 
+/** The few engine exports the blob reader calls straight, on a statement's pointer. */
+interface StepExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
+}
+
 function blobReader(db: Database, sqlite3: Sqlite3Static): SqlEngine['readBlobs'] {
   const { capi, wasm } = sqlite3;
+  // The engine's own exports: the wrapped calls check and convert every argument, which at
+  // thousands of rows costs more than SQLite's reading itself. The pointers are plain numbers.
+  const raw = wasm.exports as StepExports;
   return (sql, params = []) => {
     const stmt = db.prepare(sql);
     try {
       if (params.length) stmt.bind([...params]);
+      const pointer = stmt.pointer as number;
       const ids: number[] = [];
       const ends: number[] = [];
       let bytes = new Uint8Array(16 * 1024);
       let length = 0;
-      while (stmt.step()) {
-        ids.push(stmt.get(0) as number);
-        if (capi.sqlite3_column_type(stmt.pointer!, 1) !== capi.SQLITE_BLOB) {
+      let rc: number;
+      while ((rc = raw.sqlite3_step(pointer)) === capi.SQLITE_ROW) {
+        const id = raw.sqlite3_column_double(pointer, 0);
+        // Past the exact range a double holds, as the engine's own getter gives it (a bigint).
+        ids.push(
+          Number.isSafeInteger(id)
+            ? id
+            : (capi.sqlite3_column_int64(pointer, 0) as unknown as number),
+        );
+        if (raw.sqlite3_column_type(pointer, 1) !== capi.SQLITE_BLOB) {
           ends.push(-1);
           continue;
         }
         // The pointer first, then its size, as SQLite asks; both stay good until the next step.
-        const at = capi.sqlite3_column_blob(stmt.pointer!, 1);
-        const size = capi.sqlite3_column_bytes(stmt.pointer!, 1);
+        const at = raw.sqlite3_column_blob(pointer, 1);
+        const size = raw.sqlite3_column_bytes(pointer, 1);
         if (length + size > bytes.length) {
           const larger = new Uint8Array(Math.max(2 * bytes.length, length + size));
           larger.set(bytes.subarray(0, length));
@@ -103,6 +123,7 @@ function blobReader(db: Database, sqlite3: Sqlite3Static): SqlEngine['readBlobs'
         if (size) bytes.set(wasm.heap8u().subarray(at, at + size), length);
         ends.push((length += size));
       }
+      if (rc !== capi.SQLITE_DONE) db.checkRc(rc);
       const all = bytes.slice(0, length);
       let start = 0;
       return ids.map((id, row) => {
