@@ -11,7 +11,7 @@ import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable, filter, merge, take, timer } from 'rxjs';
+import { Observable, filter, merge, skipWhile, switchMap, take, timer } from 'rxjs';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { DatabaseService } from './auth/services/database.service';
@@ -21,14 +21,25 @@ import { PopoverPageModule } from './members/popover/popover.module';
 import { closeOverlaysOnLock } from './overlay-closing';
 import { mendPopoverRoles } from './overlay-roles';
 
+const FIRST_CHECK_WAIT_MS = 5000;
+
 /**
  * The service worker's install fetches the whole build, and its activation takes over the page's
- * requests: begun mid-start it holds up the store's seed script. So it waits until the store is
- * open (or 30 s, should the store never open in this tab).
+ * requests: begun mid-start it holds up the store's seed script, and begun as a password is
+ * checked it slows the key derivation by up to half. So it waits until the store is open and then for
+ * the first account check to end, or 5 s (a quick login's time); 30 s should the store never open.
  */
 function afterStoreOpens(): Observable<unknown> {
-  const ready = inject(DatabaseService).getDatabaseState().asObservable();
-  return merge(ready.pipe(filter(Boolean)), timer(30_000)).pipe(take(1));
+  const database = inject(DatabaseService);
+  const checked = database.checking.asObservable().pipe(
+    skipWhile((running) => !running),
+    filter((running) => !running),
+  );
+  const opened = database.getDatabaseState().asObservable().pipe(filter(Boolean), take(1));
+  return merge(
+    opened.pipe(switchMap(() => merge(checked, timer(FIRST_CHECK_WAIT_MS)))),
+    timer(30_000),
+  ).pipe(take(1));
 }
 
 const native = Capacitor.isNativePlatform();

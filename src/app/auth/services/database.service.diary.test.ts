@@ -143,3 +143,54 @@ describe('the diary', () => {
     expect(current()).toEqual([]);
   });
 });
+
+describe('the load a login begins', () => {
+  it('lists the diary before any screen asks; a lock or a write in between makes it stale', async () => {
+    const asked: string[] = [];
+    const real = t.store.channel;
+    const { service } = t.start(undefined, {
+      post: (request) => {
+        asked.push(request.op);
+        real.post(request);
+      },
+      onReply: (listener) => real.onReply(listener),
+      onBroken: (listener) => real.onBroken(listener),
+    });
+    await vi.waitFor(() => expect(service.getDatabaseState().value).toBe(true));
+    await t.store.registerAccount('nickname', 'Rex', 'Secret1');
+    const ids = () => service.getPassdetails().value.map((entry) => entry.id);
+    const loadsAsked = async (step: () => Promise<void>) => {
+      asked.length = 0;
+      await step();
+      await t.store.idle();
+      return asked.filter((op) => op === 'loadEntries').length;
+    };
+
+    expect(await loadsAsked(() => service.verifyUserPassword('wrong'))).toBe(0);
+    expect(await loadsAsked(() => service.verifyUserPassword('Secret1'))).toBe(1);
+    expect(await loadsAsked(() => service.addPData('Bank', 'acct-1', 'pw-1'))).toBe(1);
+    expect(ids()).toEqual(['acct-1']);
+
+    await service.lock();
+    expect(await loadsAsked(() => service.verifyUserPassword('Secret1'))).toBe(1);
+    expect(ids()).toEqual(['acct-1']);
+    // The screen's first load takes the login's over.
+    expect(await loadsAsked(() => service.loadPData())).toBe(0);
+    expect(await loadsAsked(() => service.loadPData())).toBe(1);
+
+    for (const between of [
+      () => service.addPData('Bank', 'acct-2', 'pw-2'),
+      async () => {
+        await service.lock();
+        await service.verifyUserPassword('Secret1');
+        await service.lock();
+      },
+    ]) {
+      await service.verifyUserPassword('Secret1');
+      await between();
+      await service.loadPData();
+      await t.store.idle();
+      expect(ids()).toEqual(service.unlocked.value ? ['acct-1', 'acct-2'] : []);
+    }
+  });
+});

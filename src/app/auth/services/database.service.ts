@@ -103,6 +103,8 @@ export class DatabaseService implements DiaryLock {
   /** The start's account check, asked right behind the seed script; see openingSequence. */
   private startAccountCheck: Promise<boolean> | null = null;
   private readonly phoneCopy = new PhoneDiaryCopy(inject(PhoneCopyService));
+  /** A login's load, under way while the screen changes; gone at a lock or a write. */
+  private loginLoad: Promise<void> | null = null;
 
   constructor() {
     void this.host.ready().then(() => this.openingSequence());
@@ -165,6 +167,7 @@ export class DatabaseService implements DiaryLock {
     const match = outcome === 'match';
     this.verifyLoginStateCell.set(match);
     this.unlockedCell.set(match);
+    if (match) this.loginLoad = this.loadList();
   }
 
   async getUserPassword(questiontype: string | null, questionanswer: string | null): Promise<void> {
@@ -184,6 +187,7 @@ export class DatabaseService implements DiaryLock {
   /** Forgets the diary's key; the entries leave memory and the next visit needs the password. */
   async lock(): Promise<void> {
     this.unlockedCell.set(false);
+    this.loginLoad = null;
     if (this.database) await this.run('lock', {});
     // Not waited for: a slow write must not hold the screen back; the next write queues behind it.
     this.phoneCopy.flush();
@@ -192,7 +196,14 @@ export class DatabaseService implements DiaryLock {
     this.drawn.clear();
   }
 
-  async loadPData(): Promise<void> {
+  /** The login's load while nothing has changed since, else a new one. */
+  loadPData(): Promise<void> {
+    const begun = this.loginLoad;
+    this.loginLoad = null;
+    return begun ?? this.loadList();
+  }
+
+  private async loadList(): Promise<void> {
     const loaded = await this.run('loadEntries', { since: this.drawn.generation });
     const list = this.drawn.next(loaded);
     this.passdetailsCell.set(Object.freeze(list));
@@ -345,6 +356,7 @@ export class DatabaseService implements DiaryLock {
     console.log(COPY_REPAIRED);
     this.openBlockedCell.set(null);
     this.unlockedCell.set(false);
+    this.loginLoad = null;
     this.passdetailsCell.set([]);
     this.drawn.clear();
     await this.run('seed', {});
@@ -369,6 +381,7 @@ export class DatabaseService implements DiaryLock {
       this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     }
+    if (CHANGES[op]) this.loginLoad = null;
     const counted = ACCOUNT_CHECKS.has(op);
     if (counted) this.checkingCell.set(++this.checksRunning > 0);
     try {

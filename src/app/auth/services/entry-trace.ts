@@ -7,16 +7,19 @@ import { PassDetail } from '../../shared/pass-detail';
  */
 const TRACE_LINES_PER_CALL = 100;
 
-/** In a large diary the trace takes a while: the list is drawn first. */
+/**
+ * In a large diary the trace takes a while: the list is drawn first, and each call is a task of
+ * its own, so that the frames after the list's first (a page's transition among them) come between.
+ */
 export function traceAfterNextPaint(list: readonly PassDetail[]): void {
-  const task = () => traceCategories(list);
+  const task = () => traceCategories(list, 0);
   if (typeof requestAnimationFrame !== 'function' || document.hidden) setTimeout(task);
   else requestAnimationFrame(() => setTimeout(task));
 }
 
-function traceCategories(list: readonly PassDetail[]): void {
-  for (let at = 0; at < list.length; at += TRACE_LINES_PER_CALL) {
-    const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
-    console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
-  }
+function traceCategories(list: readonly PassDetail[], at: number): void {
+  if (at >= list.length) return;
+  const lines = list.slice(at, at + TRACE_LINES_PER_CALL);
+  console.log(lines.map((entry) => `Store: entry of category ${entry.type}`).join('\n'));
+  setTimeout(() => traceCategories(list, at + TRACE_LINES_PER_CALL));
 }
