@@ -6,6 +6,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inFreshBrowser } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { benchEntries, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 import { asPhone } from '../tools/phone.mjs';
@@ -41,7 +42,7 @@ function measure(size, server) {
         await page.locator('app-dashboard').getByRole('button', { name: 'Add entry' }).click();
         const popover = page.locator('ion-popover:not(.select-popover)');
         await popover.getByLabel('Identifier or key', { exact: true }).fill(`new ${n}`);
-        await popover.locator('ion-button').click();
+        await popover.locator('.popover-save').click();
         await popover.waitFor({ state: 'detached' });
         // The add is committed once drawn; the frame watch starts, then the app leaves the front.
         await page.evaluate(() => {
@@ -75,7 +76,9 @@ async function main() {
   requireBuild();
   const server = await serveWithTools();
   try {
-    console.log("Copy bench: production build, headless Chromium as an Android phone's WebView");
+    console.log(
+      `Copy bench: production build, headless Chromium as an Android phone's WebView${paceNote}`,
+    );
     const results = [];
     for (const size of SIZES) {
       const r = await measure(size, server);
@@ -86,7 +89,7 @@ async function main() {
     }
     const [small, large] = [results[0], results[results.length - 1]];
     console.log(
-      `  write at ${large.size} entries against ${small.size}: ${(large.write / small.write).toFixed(2)}x`,
+      `  write at ${large.size} entries against ${small.size}: ${large.write} ms vs ${small.write} ms = ${(large.write / small.write).toFixed(2)}x`,
     );
   } finally {
     await server.close();

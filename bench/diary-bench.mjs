@@ -2,6 +2,7 @@
 // new entry drawn, an edit's Save to the new text drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { benchEntries, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
 import { BIOMETRIC_STORED, dbCheck } from '../src/app/shared/log-lines.ts';
@@ -17,9 +18,10 @@ const EDIT_GOAL = 1.5;
 const PASSWORD = 'bench password';
 // Between two keys of the password; people type slower, on a phone most of all.
 const TYPING_DELAY_MS = 40;
-const GOAL = 1.5;
+// Login tap to entries drawn against the store's unlock and load, at every size.
+const GOAL = 1.2;
 // A change at the largest size against the same change at the smallest.
-const CHANGE_GOAL = 3;
+const CHANGE_GOAL = 1.5;
 // The fingerprint tap (with the key store's answer at once) against the password road's tap.
 const BIOMETRIC_GOAL = 0.5;
 
@@ -169,14 +171,15 @@ async function main() {
   const server = await serveWithTools();
   try {
     const ms = (v) => `${v.toFixed(0).padStart(6)} ms`;
-    console.log('Diary bench: production build, headless Chromium, one profile per size');
+    console.log(
+      `Diary bench: production build, headless Chromium${paceNote}, one profile per size`,
+    );
     const results = [];
     for (const size of SIZES) {
       const r = await measure(size, server);
       results.push(r);
       const loginRatio = r.login / (r.unlock + r.load);
-      const goal = (ratio) =>
-        size === 10_000 ? `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}` : '';
+      const goal = (ratio) => `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}`;
       console.log(
         `  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)}`,
       );
@@ -198,7 +201,7 @@ async function main() {
     const biometricRatio = biometric / large.login;
     console.log(
       `  biometric tap (fake native answer) -> ${large.size} entries drawn ${ms(biometric)} = ` +
-        `${biometricRatio.toFixed(2)}x the password road  goal <= ${BIOMETRIC_GOAL}x: ` +
+        `${biometricRatio.toFixed(2)}x the password road (${ms(large.login).trim()})  goal <= ${BIOMETRIC_GOAL}x: ` +
         `${biometricRatio <= BIOMETRIC_GOAL ? 'ok' : 'MISSED'}`,
     );
     for (const [name, key, goal] of [
@@ -208,7 +211,7 @@ async function main() {
     ]) {
       const ratio = large[key] / small[key];
       console.log(
-        `  ${name} at ${large.size} entries against ${small.size}: ${ratio.toFixed(2)}x` +
+        `  ${name} at ${large.size} entries against ${small.size}: ${ms(large[key])} vs ${ms(small[key])} = ${ratio.toFixed(2)}x` +
           `  goal <= ${goal}x: ${ratio <= goal ? 'ok' : 'MISSED'}`,
       );
     }

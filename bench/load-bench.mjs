@@ -9,6 +9,7 @@
 // per entry per load, and a driver that listens to the console (Playwright does) would spend most of
 // the run receiving them.
 import { launchOverPipe, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { installDriver } from '../tools/driver.mjs';
 import { heapFigures } from '../tools/heap.mjs';
@@ -20,7 +21,7 @@ const HEAP_AFTER = 10;
 const CHANGES = Number(process.env.LOAD_CHANGES ?? 500);
 const CHUNK = 50;
 const PASSWORD = 'load bench password';
-const HEAP_GOAL = 1.5;
+const HEAP_GOAL = 1.2;
 
 async function openPage(chromium) {
   const { targetId } = await chromium.send('Target.createTarget', { url: 'about:blank' });
@@ -115,11 +116,15 @@ async function main() {
     };
     const times = await cycles(HEAP_AFTER);
     const early = await settledHeap();
+    // The heap along the way tells a leak (still climbing at the end) from a warm-up that settles.
+    let late = early;
     for (let done = HEAP_AFTER; done < CYCLES; done += CHUNK) {
       times.push(...(await cycles(Math.min(CHUNK, CYCLES - done))));
-      console.error(`  ${Math.min(done + CHUNK, CYCLES)} of ${CYCLES} cycles`);
+      late = await settledHeap();
+      console.error(
+        `  ${Math.min(done + CHUNK, CYCLES)} of ${CYCLES} cycles, heap ${mib(late.used)}`,
+      );
     }
-    const late = await settledHeap();
 
     await page.run(({ password, entries }) => window.__driver.login(password, entries), {
       password: PASSWORD,
@@ -165,16 +170,20 @@ async function main() {
     const heapRatio = late.used / early.used;
     console.log(
       [
-        `Load bench: production build, headless Chromium, ${ENTRIES.toLocaleString('en')} entries`,
+        `Load bench: production build, headless Chromium${paceNote}, ${ENTRIES.toLocaleString('en')} entries`,
         `  store alone (same run, in a worker): unlock ${ms(unlockMs)}, load ${ms(loadMs)}`,
         `  ${CYCLES} login/logout cycles: login tap -> all listed ${ms(login)} = ${(login / (unlockMs + loadMs)).toFixed(2)}x (unlock + load); ` +
           `logout ${ms(logout)}`,
         `  heap after ${HEAP_AFTER} cycles ${mib(early.used)}, after ${CYCLES} ${mib(late.used)} = ${heapRatio.toFixed(2)}x  ` +
           `goal <= ${HEAP_GOAL}x: ${verdict(heapRatio <= HEAP_GOAL)}`,
         `  DOM nodes ${early.nodes} -> ${late.nodes}, event listeners ${early.jsEventListeners} -> ${late.jsEventListeners}`,
-        `  ${CHANGES} adds in a row: Save -> drawn ${ms(median(adds))} = ${(median(adds) / loadMs).toFixed(2)}x load (median)`,
-        `  ${CHANGES} deletes in a row: trash -> gone ${ms(median(deletes))} = ${(median(deletes) / loadMs).toFixed(2)}x load (median); ` +
-          `${listed.toLocaleString('en')} entries at the end`,
+        ...(CHANGES > 0
+          ? [
+              `  ${CHANGES} adds in a row: Save -> drawn ${ms(median(adds))} = ${(median(adds) / loadMs).toFixed(2)}x load (median)`,
+              `  ${CHANGES} deletes in a row: trash -> gone ${ms(median(deletes))} = ${(median(deletes) / loadMs).toFixed(2)}x load (median); ` +
+                `${listed.toLocaleString('en')} entries at the end`,
+            ]
+          : []),
       ].join('\n'),
     );
   } finally {

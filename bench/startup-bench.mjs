@@ -13,13 +13,14 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleWorker } from '../tools/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { registeredFirstStart } from '../tools/flows.mjs';
 import { DEFAULT_ROOT, requireBuild, serve } from '../tools/serve.mjs';
 import { DB_CHECK, dbCheck } from '../src/app/shared/log-lines.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const GOAL = { cold: 1.3, warm: 1.2 };
+const GOAL = { cold: 1.3, warm: 1.15 };
 // LIST_REQUESTS=1: also every request of the median cold app start ('+': after it was ready).
 const LIST_REQUESTS = !!process.env.LIST_REQUESTS;
 const PASSWORD = 'bench password';
@@ -259,9 +260,13 @@ async function prepareProfile({ url, root, requests, withWorker }) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+// Wide enough for a phone's four-digit times.
+const COLUMN = 28;
 const spread = (runs) => {
   const values = runs.map((run) => run.ms);
-  return `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`.padEnd(22);
+  return `${ms(median(values))} (${ms(Math.min(...values))}-${ms(Math.max(...values))})`.padEnd(
+    COLUMN,
+  );
 };
 
 function bytesTable(title, totals) {
@@ -349,9 +354,9 @@ async function main() {
     const warmRatio = ratio(runs.appWarm, runs.bareWarm);
     const medianRun = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
     const lines = [
-      `Start-up bench: headless Chromium ${version}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
+      `Start-up bench: headless Chromium ${version}${paceNote}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
       '',
-      `  ${''.padEnd(24)}${'app: login ready'.padEnd(22)}${'bare: SQLite open'.padEnd(22)}app / bare`,
+      `  ${''.padEnd(24)}${'app: login ready'.padEnd(COLUMN)}${'bare: SQLite open'.padEnd(COLUMN)}app / bare`,
       `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio, GOAL.cold)}`,
       `  ${'warm (service worker)'.padEnd(24)}${spread(runs.appWarm)}${spread(runs.bareWarm)}${verdict(warmRatio, GOAL.warm)}`,
       '',

@@ -6,12 +6,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleWorker } from '../tools/bundle-worker.mjs';
 import { inFreshBrowser } from '../tools/chromium.mjs';
+import { paceNote } from '../tools/phone-pace.mjs';
 import { serve } from '../tools/serve.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KDF_BUDGET_MS = 600;
 const UNLOCK_GOAL = 1.1;
-const LOAD_GOAL = 2.5;
+const LOAD_GOAL = 2.0;
+// With the rows read while locked, what is left is the decryption and the list built.
+const READ_AHEAD_GOAL = 1.3;
 const SIZES = [100, 1_000, 10_000];
 const ROUNDS = 9;
 /** How much faster another Argon2id engine must be before the store would take it. */
@@ -70,7 +73,7 @@ async function main() {
 
 function report(result, version) {
   const lines = [
-    `Store bench: headless Chromium ${version}, in a worker, storage ${result.storage}, median of ${ROUNDS} runs`,
+    `Store bench: headless Chromium ${version}${paceNote}, in a worker, storage ${result.storage}, median of ${ROUNDS} runs`,
     '',
   ];
   lines.push('Argon2id, one derivation:');
@@ -106,11 +109,12 @@ function report(result, version) {
   );
   for (const { entries, raw, load, readAhead, reload } of result.loads) {
     const ratio = load.median / raw.median;
-    const goal =
-      entries === 10_000 ? `  goal <= ${LOAD_GOAL}x: ${verdict(ratio <= LOAD_GOAL)}` : '';
+    const aheadRatio = readAhead.median / raw.median;
+    const goal = (value, limit) =>
+      entries === 10_000 ? ` (goal <= ${limit}x: ${verdict(value <= limit)})` : '';
     lines.push(
-      `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal}` +
-        `; read ahead ${ms(readAhead.median)} = ${(readAhead.median / raw.median).toFixed(2)}x` +
+      `  ${String(entries).padStart(6)} entries: ${ms(load.median).padStart(10)} vs ${ms(raw.median).padStart(9)} = ${ratio.toFixed(2)}x${goal(ratio, LOAD_GOAL)}` +
+        `; read ahead ${ms(readAhead.median)} = ${aheadRatio.toFixed(2)}x${goal(aheadRatio, READ_AHEAD_GOAL)}` +
         `; reload ${ms(reload.median)} = ${(reload.median / raw.median).toFixed(2)}x`,
     );
   }

@@ -1,13 +1,14 @@
 // Debian's Chromium started by hand (its own process group, a profile folder we keep), for the
 // browser tests, the benches and the scripts that draw pictures: a test can restart it on the same
 // profile or kill it outright. Playwright drives it over the DevTools port; the load bench talks to
-// its DevTools pipe itself.
+// its DevTools pipe itself. Under PHONE=1 it runs at a phone's pace (phone-pace.mjs).
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { PACE, slowRenderers } from './phone-pace.mjs';
 
 export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -56,14 +57,17 @@ function start(profile, { extraArgs = [], pipe = false }) {
     detached: true,
     stdio: pipe ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : ['ignore', 'ignore', 'pipe'],
   });
+  const slowed = PACE > 1 ? slowRenderers(child.pid) : undefined;
   const exited = new Promise((done) =>
     child.exitCode !== null ? done() : child.once('exit', () => done()),
-  );
+  ).then(() => slowed?.());
   return {
     child,
     exited,
     /** A normal shutdown through `askToQuit`, so that the profile is flushed; a kill after 10 s. */
     async quit(askToQuit) {
+      // The shutdown, and the profile's flush, at full speed: they are not measured.
+      await slowed?.();
       try {
         await askToQuit();
       } catch {
