@@ -204,6 +204,21 @@ async function measure({ profile, url, cold, bare, requests, phone = false }) {
       };
     }
     result.controlled = await page.evaluate(() => window.startedControlled);
+    // When the service worker was up, and when the document and the first script were in.
+    Object.assign(
+      result,
+      await page.evaluate(() => {
+        const [document] = performance.getEntriesByType('navigation');
+        const script = performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/(main-[\w-]+|startup-bare\.worker)\.js$/.test(entry.name));
+        return {
+          swStarted: document.workerStart,
+          documentIn: document.responseEnd,
+          scriptIn: script?.responseEnd ?? NaN,
+        };
+      }),
+    );
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     result.requests = requests
       .slice(firstRequest)
@@ -388,7 +403,11 @@ async function main() {
       '',
       ...['appCold', 'appWarm', 'appPhone'].map((name) => {
         const part = (key) => ms(median(runs[name].map((run) => run[key])));
-        return `  app, ${name.slice(3).toLowerCase()}: store worker started ${part('worker')}, store ready (DbCheck) ${part('db')}, login input ready ${part('input')}`;
+        return `  app, ${name.slice(3).toLowerCase()}: first script in ${part('scriptIn')}, store worker started ${part('worker')}, store ready (DbCheck) ${part('db')}, login input ready ${part('input')}`;
+      }),
+      ...['appWarm', 'bareWarm'].map((name) => {
+        const part = (key) => ms(median(runs[name].map((run) => run[key])));
+        return `  ${name.startsWith('app') ? 'app' : 'bare'}, warm: service worker up ${part('swStarted')}, document in ${part('documentIn')}, first script in ${part('scriptIn')}`;
       }),
       `  cold, median runs, when each part reached the server (ms from navigation start):`,
       ...waterfall(medianRun(runs.appCold), medianRun(runs.bareCold)),
