@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The floor under the app's start: the same engine, the same pool and file on OPFS, nothing else.
-import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
+import { openDatabaseFile } from '../src/app/store/worker/pool';
+import { startServedEngine } from '../src/app/store/worker/served-engine';
 
 try {
   const sqlite3 = await startServedEngine();

@@ -2,7 +2,8 @@
 // same SQLite engine in a worker and opens the same database file on OPFS. Both are timed from
 // navigation start, cold (empty HTTP cache, no service worker) and warm (service worker installed),
 // one fresh browser per start, both kinds on profiles that hold an account. Also prints the bytes
-// of a first visit.
+// of a first visit. The phone path: both pages in Capacitor's Android bridge (tools/phone.mjs),
+// every file served as its local server serves it, never kept in the HTTP cache.
 //
 //   npm run build && npm run bench:startup        (ROUNDS=n to change the number of rounds)
 import { existsSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleWorker } from '../tools/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { asPhone } from '../tools/phone.mjs';
 import { paceNote } from '../tools/phone-pace.mjs';
 import { registeredFirstStart } from '../tools/flows.mjs';
 import { DEFAULT_ROOT, requireBuild, serve } from '../tools/serve.mjs';
@@ -176,9 +178,10 @@ async function startupResult(page) {
 }
 
 /** One start in a fresh browser on `profile`: ms from navigation start to ready, and what was seen. */
-async function measure({ profile, url, cold, bare, requests }) {
+async function measure({ profile, url, cold, bare, requests, phone = false }) {
   const browser = await launch(profile);
   try {
+    if (phone) await asPhone(browser.context, 'android');
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     if (cold) await page.addInitScript(refuseServiceWorker);
     await page.addInitScript(markLoginReady, { prefix: DB_CHECK, account: dbCheck(true) });
@@ -201,6 +204,21 @@ async function measure({ profile, url, cold, bare, requests }) {
       };
     }
     result.controlled = await page.evaluate(() => window.startedControlled);
+    // When the service worker was up, and when the document and the first script were in.
+    Object.assign(
+      result,
+      await page.evaluate(() => {
+        const [document] = performance.getEntriesByType('navigation');
+        const script = performance
+          .getEntriesByType('resource')
+          .find((entry) => /\/(main-[\w-]+|startup-bare\.worker)\.js$/.test(entry.name));
+        return {
+          swStarted: document.workerStart,
+          documentIn: document.responseEnd,
+          scriptIn: script?.responseEnd ?? NaN,
+        };
+      }),
+    );
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
     result.requests = requests
       .slice(firstRequest)
@@ -239,9 +257,10 @@ async function bytesOf(root, entries) {
  * A profile with an account in its database. With the service worker it is a first visit of the
  * app, whose requests are kept for the byte count; without, it serves the cold starts.
  */
-async function prepareProfile({ url, root, requests, withWorker }) {
+async function prepareProfile({ url, root, requests, withWorker, phone = false }) {
   const profile = await newProfile();
   const browser = await launch(profile);
+  if (phone) await asPhone(browser.context, 'android');
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   if (!withWorker) await page.addInitScript(refuseServiceWorker);
   const start = requests.length;
@@ -316,12 +335,23 @@ async function main() {
   const root = await prepareRoot();
   const server = await serve({ root });
   const requests = recordRequests(server);
+  const phoneServer = await serve({ root, cached: false });
+  const phoneRequests = recordRequests(phoneServer);
   const profiles = [];
   try {
     const visit = await prepareProfile({ url: server.url, root, requests, withWorker: true });
     const cold = await prepareProfile({ url: server.url, root, requests, withWorker: false });
-    profiles.push(visit.profile, cold.profile);
-    const runs = { appCold: [], bareCold: [], appWarm: [], bareWarm: [] };
+    const onPhone = { url: phoneServer.url, requests: phoneRequests, phone: true };
+    const phone = await prepareProfile({ ...onPhone, root, withWorker: false });
+    profiles.push(visit.profile, cold.profile, phone.profile);
+    const runs = {
+      appCold: [],
+      bareCold: [],
+      appWarm: [],
+      bareWarm: [],
+      appPhone: [],
+      barePhone: [],
+    };
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which of the two goes first, so that drift in the machine falls on both.
       for (const bare of round % 2 ? [true, false] : [false, true]) {
@@ -332,13 +362,20 @@ async function main() {
         runs[bare ? 'bareWarm' : 'appWarm'].push(
           await measure({ ...common, profile: visit.profile, cold: false }),
         );
+        runs[bare ? 'barePhone' : 'appPhone'].push(
+          await measure({ ...onPhone, bare, profile: phone.profile, cold: true }),
+        );
       }
     }
     const served = (list, want) => list.every((run) => run.controlled === want);
     if (!served(runs.appWarm, true) || !served(runs.bareWarm, true))
       throw new Error('a warm start was not served by the service worker');
-    if (!served(runs.appCold, false) || !served(runs.bareCold, false))
-      throw new Error('a cold start found a service worker');
+    if (
+      ![runs.appCold, runs.bareCold, runs.appPhone, runs.barePhone].every((list) =>
+        served(list, false),
+      )
+    )
+      throw new Error('a cold or phone start found a service worker');
 
     const version = await (async () => {
       const browser = await launch(cold.profile);
@@ -352,6 +389,7 @@ async function main() {
       `${value.toFixed(2)}x  ${value <= goal ? 'ok' : 'MISSED'} (goal <= ${goal}x)`;
     const coldRatio = ratio(runs.appCold, runs.bareCold);
     const warmRatio = ratio(runs.appWarm, runs.bareWarm);
+    const phoneRatio = ratio(runs.appPhone, runs.barePhone);
     const medianRun = (list) => [...list].sort((a, b) => a.ms - b.ms)[Math.floor(list.length / 2)];
     const lines = [
       `Start-up bench: headless Chromium ${version}${paceNote}, ${ROUNDS} rounds, a fresh browser per start, median (min-max)`,
@@ -359,13 +397,22 @@ async function main() {
       `  ${''.padEnd(24)}${'app: login ready'.padEnd(COLUMN)}${'bare: SQLite open'.padEnd(COLUMN)}app / bare`,
       `  ${'cold (no caches)'.padEnd(24)}${spread(runs.appCold)}${spread(runs.bareCold)}${verdict(coldRatio, GOAL.cold)}`,
       `  ${'warm (service worker)'.padEnd(24)}${spread(runs.appWarm)}${spread(runs.bareWarm)}${verdict(warmRatio, GOAL.warm)}`,
+      `  ${'phone (local server)'.padEnd(24)}${spread(runs.appPhone)}${spread(runs.barePhone)}${verdict(phoneRatio, GOAL.cold)}`,
+      // Every start of a phone build loads the app's files afresh, so its one kind is held to the cold goal.
+      `  ${''.padEnd(24)}a phone has no warm start: no service worker there, and the WebView keeps none of its files`,
       '',
-      ...['appCold', 'appWarm'].map((name) => {
+      ...['appCold', 'appWarm', 'appPhone'].map((name) => {
         const part = (key) => ms(median(runs[name].map((run) => run[key])));
-        return `  app, ${name === 'appCold' ? 'cold' : 'warm'}: store worker started ${part('worker')}, store ready (DbCheck) ${part('db')}, login input ready ${part('input')}`;
+        return `  app, ${name.slice(3).toLowerCase()}: first script in ${part('scriptIn')}, store worker started ${part('worker')}, store ready (DbCheck) ${part('db')}, login input ready ${part('input')}`;
+      }),
+      ...['appWarm', 'bareWarm'].map((name) => {
+        const part = (key) => ms(median(runs[name].map((run) => run[key])));
+        return `  ${name.startsWith('app') ? 'app' : 'bare'}, warm: service worker up ${part('swStarted')}, document in ${part('documentIn')}, first script in ${part('scriptIn')}`;
       }),
       `  cold, median runs, when each part reached the server (ms from navigation start):`,
       ...waterfall(medianRun(runs.appCold), medianRun(runs.bareCold)),
+      `  phone, median runs:`,
+      ...waterfall(medianRun(runs.appPhone), medianRun(runs.barePhone)),
       '',
       'First visit (empty profile, until the service worker holds the whole build):',
       ...bytesTable('the page itself', await bytesOf(root, visit.page)),
@@ -377,6 +424,7 @@ async function main() {
     console.log(lines.join('\n'));
   } finally {
     await server.close();
+    await phoneServer.close();
     for (const profile of profiles) await removeProfile(profile);
     await rm(root, { recursive: true, force: true });
   }

@@ -9,7 +9,8 @@ import {
   KDF_STEPS,
   KdfSettings,
 } from '../src/app/store/crypto/kdf-settings';
-import { openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
+import { openDatabaseFile } from '../src/app/store/worker/pool';
+import { startServedEngine } from '../src/app/store/worker/served-engine';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
 import { deriveKey, randomBytes, secretBytes } from '../src/app/store/crypto/vault-crypto';

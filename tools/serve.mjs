@@ -31,9 +31,16 @@ export function requireBuild() {
 /**
  * Starts the server; port 0 takes any free port. `headers` are added to every response
  * (the tests use it for the Content-Security-Policy). `extra` maps paths to in-memory files
- * { type, body } served on the same origin (the benches use it).
+ * { type, body } served on the same origin (the benches use it). `cached: false` serves every file
+ * as Capacitor's local server does, which the WebView never keeps in its HTTP cache.
  */
-export async function serve({ root = DEFAULT_ROOT, port = 0, headers = {}, extra = {} } = {}) {
+export async function serve({
+  root = DEFAULT_ROOT,
+  port = 0,
+  headers = {},
+  extra = {},
+  cached = true,
+} = {}) {
   const base = resolve(root);
   const server = createServer(async (request, response) => {
     try {
@@ -68,7 +75,11 @@ export async function serve({ root = DEFAULT_ROOT, port = 0, headers = {}, extra
         ...headers,
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
-        'cache-control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=0',
+        'cache-control': !cached
+          ? 'no-store'
+          : file.endsWith('index.html')
+            ? 'no-cache'
+            : 'public, max-age=0',
       });
       if (request.method === 'HEAD') response.end();
       else createReadStream(file).pipe(response);

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 // Tools of the tests and benches that reach the app's own database file: same pool, same file,
 // the store's own code. Each request waits for the store's lock, so it never runs beside a live app.
-import { LOCK_NAME, openDatabaseFile, startServedEngine } from '../src/app/store/worker/pool';
+import { LOCK_NAME, openDatabaseFile } from '../src/app/store/worker/pool';
+import { startServedEngine } from '../src/app/store/worker/served-engine';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
 

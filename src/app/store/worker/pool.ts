@@ -6,8 +6,6 @@ import { namedErrorMessage } from '../../shared/error-text';
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
 export const LOCK_NAME = 'varnok-store';
-/** Where the build puts the engine, relative to the app's root and to its store worker. */
-export const ENGINE_WASM_PATH = 'assets/sqlite/sqlite3.wasm';
 
 export type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type Pool = Awaited<ReturnType<Engine['installOpfsSAHPoolVfs']>>;
@@ -15,16 +13,36 @@ export type Pool = Awaited<ReturnType<Engine['installOpfsSAHPoolVfs']>>;
 // The engine takes emscripten's module options at run time; its typings leave them out.
 const initEngine = sqlite3InitModule as unknown as (options: {
   locateFile: () => string;
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => object;
 }) => Promise<Engine>;
 
-/** Loads and compiles the engine from `wasmUrl`. */
-export function startEngine(wasmUrl: string): Promise<Engine> {
-  return initEngine({ locateFile: () => wasmUrl });
-}
-
-/** The engine where the app's build serves it, for the tools' and benches' workers on its origin. */
-export function startServedEngine(): Promise<Engine> {
-  return startEngine(new URL(`/${ENGINE_WASM_PATH}`, location.href).href);
+/**
+ * Loads and compiles the engine from `wasmUrl`, or from `fetched`, its file already asked for.
+ * A server that names the file otherwise than application/wasm gets it compiled from its bytes,
+ * as the engine's own loader falls back to.
+ */
+export function startEngine(wasmUrl: string, fetched?: Promise<Response>): Promise<Engine> {
+  if (!fetched) return initEngine({ locateFile: () => wasmUrl });
+  const compiled = fetched.then(async (response) => {
+    if (!response.ok) throw new Error(`the engine's file: HTTP ${response.status}`);
+    const wasm = response.headers.get('content-type')?.startsWith('application/wasm');
+    return wasm
+      ? WebAssembly.compileStreaming(response)
+      : WebAssembly.compile(await response.arrayBuffer());
+  });
+  return new Promise((resolve, reject) => {
+    // Emscripten waits for `done` without end: a failed compile must fail the start itself.
+    const instantiateWasm: Parameters<typeof initEngine>[0]['instantiateWasm'] = (imports, done) => {
+      compiled
+        .then(async (module) => done(await WebAssembly.instantiate(module, imports), module))
+        .catch(reject);
+      return {};
+    };
+    initEngine({ locateFile: () => wasmUrl, instantiateWasm }).then(resolve, reject);
+  });
 }
 
 // preserveOnInitFailure: a failed start must never wipe the pool (and every diary in it).

@@ -1,108 +1,20 @@
 /// <reference lib="webworker" />
-import {
-  ENGINE_WASM_PATH,
-  LOCK_NAME,
-  OpenedFile,
-  PoolHeld,
-  openDatabaseFile,
-  replaceDatabaseFile,
-  startEngine,
-} from './pool';
-import { missingStorage, refusalReason, unavailable } from './open-failure';
-import { sqlEngineFor } from './sql-engine';
-import { createRequestLoop, storeError } from './request-loop';
-import { SEED_SCRIPT_PATH, fetchSeedScript } from './seed-script';
+// The worker's first script, kept small: the engine's file is asked for before the store's code
+// (the engine's glue and all, some hundreds of kB to fetch and parse) has loaded, and the page's
+// first requests, sent the moment the worker exists, are kept until that code takes them.
+import { ENGINE_WASM_PATH } from './engine-file';
 
-// A reloaded page's new worker may ask before the old one has let go: wait that long for it.
-const LOCK_WAIT_MS = 3000;
+const engineUrl = new URL(ENGINE_WASM_PATH, location.href).href;
+const engineFile = fetch(engineUrl, { credentials: 'same-origin' });
+// A failed fetch is the engine's start to report, which tries once more.
+engineFile.catch(() => undefined);
 
-/** Takes the tab-wide lock and keeps it for the worker's life; false when another tab holds it. */
-function holdStoreLock(): Promise<boolean> {
-  return new Promise((resolve) => {
-    navigator.locks
-      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
-        resolve(true);
-        // A lock is released when its callback settles: never settle while we own the file.
-        return new Promise<never>(() => undefined);
-      })
-      .catch(() => resolve(false));
-  });
-}
+const early: unknown[] = [];
+const keep = ({ data }: MessageEvent<unknown>) => early.push(data);
+addEventListener('message', keep);
 
-// Kept once had: an open that failed after taking it (no storage behind the pool) must not wait
-// on itself when the memory mode asks for it again.
-let heldLock: Promise<boolean> | null = null;
-function storeLock(): Promise<boolean> {
-  heldLock ??= holdStoreLock().then((held) => {
-    if (!held) heldLock = null;
-    return held;
-  });
-  return heldLock;
-}
-
-// The engine and the seed script come only from beside this worker (the build puts it next to the
-// assets folder), never from an address or a text a message names. Loading the engine at once lets
-// it compile while the page still starts; a failed load is tried once more when the open asks for
-// it. The script is read meanwhile too, and run only when the seed step asks for it.
-const ENGINE_URL = new URL(ENGINE_WASM_PATH, location.href).href;
-const warmEngine = startEngine(ENGINE_URL).catch(() => null);
-const seedScript = fetchSeedScript(new URL(SEED_SCRIPT_PATH, location.href).href);
-seedScript.catch(() => undefined);
-
-async function loadedEngine() {
-  return (
-    (await warmEngine) ??
-    (await startEngine(ENGINE_URL).catch((error) => {
-      throw unavailable('engine', error);
-    }))
-  );
-}
-
-/** The diary's file while it is open; none in the memory mode. */
-let openFile: OpenedFile | null = null;
-
-const loop = createRequestLoop({
-  async openEngine() {
-    const missing = missingStorage(globalThis);
-    if (missing) throw missing;
-    if (!(await storeLock())) {
-      throw storeError('open-elsewhere', 'the database is held by another tab');
-    }
-    const sqlite3 = await loadedEngine();
-    openFile = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
-      if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
-      const refused = refusalReason(error);
-      throw refused ? unavailable(refused, error) : error;
-    });
-    // Deleted rows would otherwise stay readable in free pages of the file.
-    openFile.db.exec('PRAGMA secure_delete=ON');
-    return sqlEngineFor(openFile.db, sqlite3);
-  },
-  async replaceFile(database) {
-    const file = openFile;
-    if (!file) throw storeError('failed', 'the diary is not kept in a file here');
-    const sqlite3 = await loadedEngine();
-    openFile = null;
-    openFile = await replaceDatabaseFile(file, database);
-    openFile.db.exec('PRAGMA secure_delete=ON');
-    return sqlEngineFor(openFile.db, sqlite3);
-  },
-  async openMemoryEngine() {
-    // Two tabs would each write the phone's copy over the other's.
-    if (!(await storeLock())) {
-      throw storeError('open-elsewhere', 'the database is held by another tab');
-    }
-    const sqlite3 = await loadedEngine();
-    const db = new sqlite3.oo1.DB(':memory:');
-    db.exec('PRAGMA secure_delete=ON');
-    return sqlEngineFor(db, sqlite3);
-  },
-  readSeedScript: () => seedScript,
-});
-
-addEventListener('message', ({ data }: MessageEvent<unknown>) => {
-  // A backup's bytes move to the page instead of being copied there.
-  loop.receive(data, (reply) =>
-    postMessage(reply, reply.ok && reply.value instanceof ArrayBuffer ? [reply.value] : []),
-  );
-});
+// A code that does not load fails the worker as a script that does not load would.
+import('./store-serving').then(({ serveStore }) => {
+  removeEventListener('message', keep);
+  serveStore(engineUrl, engineFile, early);
+}, reportError);
