@@ -32,7 +32,14 @@ after(() => server.close());
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function seriousFindings(page, what) {
-  // Overlays animate in; axe must see them settled, with their final roles.
+  // Overlays animate in; axe must see them settled, with their final roles. A notice's fade may not
+  // have begun when the page is first asked, on a busy machine: its wrapper is waited for as well.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-toast')].every((notice) => {
+      const wrapper = notice.shadowRoot?.querySelector('.toast-wrapper');
+      return wrapper && getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
   await animationsDone(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
