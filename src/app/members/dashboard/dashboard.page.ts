@@ -30,6 +30,7 @@ import { BackupService } from '../../services/backup.service';
 import { CopyService } from '../../services/copy.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
+import { afterNextPaint } from '../../shared/after-next-paint';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
 import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
@@ -38,6 +39,14 @@ import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 export const DASHBOARD_BACK_PRIORITY = 20;
 /** Height of one entry block with its gap, in CSS pixels; the stylesheet draws it so. */
 export const ENTRY_BLOCK_HEIGHT = 138;
+
+/**
+ * The virtual list's buffer beyond the view, in CSS pixels. The first frame with entries draws
+ * only those in view, since each block's buttons are costly to create and that frame is waited on;
+ * the buffer, which keeps scrolling smooth, comes after it.
+ */
+export const FIRST_FRAME_BUFFER = { min: 0, max: 0 } as const;
+export const LIST_BUFFER = { min: 400, max: 900 } as const;
 
 /** After a Save, the entry to bring into view once the list holds it. */
 type SavedEntry = { itemid: number } | { addedAfter: number };
@@ -65,6 +74,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
+  readonly listBuffer = signal<{ min: number; max: number }>(FIRST_FRAME_BUFFER);
   protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
   protected readonly backingUp = toSignal(this.backups.busy.asObservable(), { requireSync: true });
 
@@ -76,6 +86,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
   private lockAsked = false;
+  private bufferWidening = false;
 
   constructor() {
     addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
@@ -91,6 +102,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
               this.subscriptions.add(
                 this.database.getPassdetails().subscribe((list) => {
                   this.passwordData.set(list);
+                  if (list.length > 0) this.widenBufferAfterFirstFrame();
                   this.bringSavedIntoView(list);
                 }),
               );
@@ -200,6 +212,14 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       console.error('Dashboard: a popover could not be closed:', error);
     }
+  }
+
+  private widenBufferAfterFirstFrame(): void {
+    if (this.bufferWidening) return;
+    this.bufferWidening = true;
+    afterNextPaint(() => {
+      if (!this.destroyed) this.listBuffer.set(LIST_BUFFER);
+    });
   }
 
   private savedEntry(edited: number | null): SavedEntry {
