@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectorRef,
   Component,
   OnDestroy,
   ViewChild,
@@ -69,6 +70,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly awayWatch = inject(AwayWatch);
   private readonly copies = inject(CopyService);
   private readonly utility = inject(UtilityService);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
@@ -86,7 +88,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
   private lockAsked = false;
-  private bufferWidening = false;
+  private firstEntriesDrawn = false;
 
   constructor() {
     addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
@@ -102,7 +104,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
               this.subscriptions.add(
                 this.database.getPassdetails().subscribe((list) => {
                   this.passwordData.set(list);
-                  if (list.length > 0) this.widenBufferAfterFirstFrame();
+                  if (list.length > 0 && !this.firstEntriesDrawn) this.drawFirstEntries();
                   this.bringSavedIntoView(list);
                 }),
               );
@@ -214,9 +216,13 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     }
   }
 
-  private widenBufferAfterFirstFrame(): void {
-    if (this.bufferWidening) return;
-    this.bufferWidening = true;
+  /**
+   * The first entries are drawn in the task that brings them, not at the next frame's check, so
+   * that the frame after shows them; the buffer comes once they are on screen.
+   */
+  private drawFirstEntries(): void {
+    this.firstEntriesDrawn = true;
+    this.changes.detectChanges();
     afterNextPaint(() => {
       if (!this.destroyed) this.listBuffer.set(LIST_BUFFER);
     });
