@@ -26,43 +26,46 @@ const CHANGE_GOAL = 1.5;
 const BIOMETRIC_GOAL = 0.5;
 
 /**
- * Clicks `button` and times, in the page, until the list's drawn blocks report `count` entries
- * (the virtual list draws only what is in view, so the count is read from aria-setsize).
+ * Clicks `button` and times, in the page, until the frame that draws what is awaited: the list's
+ * drawn blocks reporting `count` entries (the virtual list draws only what is in view, so the count
+ * is read from aria-setsize), or its first entry's value reading `text`. The page is watched for
+ * changes rather than polled every frame: a poll makes the page draw a frame every 16 ms, which
+ * slows the worker's key derivation beside it (most at a phone's pace), so it timed itself too.
  */
-function timeUntilListed(page, button, count) {
+function timeUntilDrawn(page, button, awaited) {
   return page.evaluate(
-    ({ button, count }) =>
+    ({ button, awaited }) =>
       new Promise((done) => {
+        const drawn = () =>
+          'count' in awaited
+            ? document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
+              String(awaited.count)
+            : document.querySelector(
+                'app-dashboard .entry[aria-posinset="1"] .entry-pass .entry-text',
+              )?.textContent === awaited.text;
         const start = performance.now();
+        const watch = new MutationObserver(() => drawn() && finish());
+        // The frame that paints the change runs this before its paint, as a poll would.
+        const finish = () => {
+          watch.disconnect();
+          requestAnimationFrame(() => done(performance.now() - start));
+        };
+        watch.observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
         document.querySelector(button).click();
-        const check = () =>
-          document.querySelector('app-dashboard .entry')?.getAttribute('aria-setsize') ===
-          String(count)
-            ? done(performance.now() - start)
-            : requestAnimationFrame(check);
-        check();
+        if (drawn()) finish();
       }),
-    { button, count },
+    { button, awaited },
   );
 }
 
-/** Clicks `button` and times, in the page, until the list's first entry's value reads `text`. */
-function timeUntilFirstValue(page, button, text) {
-  return page.evaluate(
-    ({ button, text }) =>
-      new Promise((done) => {
-        const start = performance.now();
-        document.querySelector(button).click();
-        const check = () =>
-          document.querySelector('app-dashboard .entry[aria-posinset="1"] .entry-pass .entry-text')
-            ?.textContent === text
-            ? done(performance.now() - start)
-            : requestAnimationFrame(check);
-        check();
-      }),
-    { button, text },
-  );
-}
+const timeUntilListed = (page, button, count) => timeUntilDrawn(page, button, { count });
+
+const timeUntilFirstValue = (page, button, text) => timeUntilDrawn(page, button, { text });
 
 function measure(size, server) {
   return inFreshBrowser(async (session) => {

@@ -1,3 +1,4 @@
+import { afterNextPaint } from '../../shared/after-next-paint';
 import { PassDetail } from '../../shared/pass-detail';
 
 /**
@@ -12,9 +13,7 @@ const TRACE_LINES_PER_CALL = 100;
  * its own, so that the frames after the list's first (a page's transition among them) come between.
  */
 export function traceAfterNextPaint(list: readonly PassDetail[]): void {
-  const task = () => traceCategories(list, 0);
-  if (typeof requestAnimationFrame !== 'function' || document.hidden) setTimeout(task);
-  else requestAnimationFrame(() => setTimeout(task));
+  afterNextPaint(() => traceCategories(list, 0));
 }
 
 function traceCategories(list: readonly PassDetail[], at: number): void {

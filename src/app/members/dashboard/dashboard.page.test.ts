@@ -17,7 +17,7 @@ import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue } from '../../shared/watched-value';
-import { DashboardPage } from './dashboard.page';
+import { DashboardPage, FIRST_FRAME_BUFFER, LIST_BUFFER } from './dashboard.page';
 
 const ENTRY: PassDetail = { itemid: 3, type: 'Bank', id: 'acct', pass: 'pw' };
 
@@ -155,6 +155,18 @@ describe('opening the dashboard', () => {
     ready.set(true);
     expect(database.loadPData).toHaveBeenCalledTimes(1);
     expect(page.passwordData()).toEqual([ENTRY]);
+  });
+
+  it('draws the first entries with nothing beyond the view, and the buffer once they are drawn', async () => {
+    open();
+    await vi.waitFor(() => expect(bannerAd.prepare).toHaveBeenCalledTimes(1));
+    // An empty list (the one before the load) draws nothing costly: the buffer waits for entries.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(page.listBuffer()).toEqual(FIRST_FRAME_BUFFER);
+
+    published.set([ENTRY]);
+    expect(page.listBuffer()).toEqual(FIRST_FRAME_BUFFER);
+    await vi.waitFor(() => expect(page.listBuffer()).toEqual(LIST_BUFFER));
   });
 
   it('writes a failing banner to the error log only, and works the same', async () => {

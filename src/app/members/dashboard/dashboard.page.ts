@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  ChangeDetectorRef,
   Component,
   OnDestroy,
   ViewChild,
@@ -30,6 +31,7 @@ import { BackupService } from '../../services/backup.service';
 import { CopyService } from '../../services/copy.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
+import { afterNextPaint } from '../../shared/after-next-paint';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
 import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
@@ -38,6 +40,14 @@ import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 export const DASHBOARD_BACK_PRIORITY = 20;
 /** Height of one entry block with its gap, in CSS pixels; the stylesheet draws it so. */
 export const ENTRY_BLOCK_HEIGHT = 138;
+
+/**
+ * The virtual list's buffer beyond the view, in CSS pixels. The first frame with entries draws
+ * only those in view, since each block's buttons are costly to create and that frame is waited on;
+ * the buffer, which keeps scrolling smooth, comes after it.
+ */
+export const FIRST_FRAME_BUFFER = { min: 0, max: 0 } as const;
+export const LIST_BUFFER = { min: 400, max: 900 } as const;
 
 /** After a Save, the entry to bring into view once the list holds it. */
 type SavedEntry = { itemid: number } | { addedAfter: number };
@@ -60,11 +70,13 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly awayWatch = inject(AwayWatch);
   private readonly copies = inject(CopyService);
   private readonly utility = inject(UtilityService);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @ViewChild(CdkVirtualScrollViewport) private viewport?: CdkVirtualScrollViewport;
 
   readonly passwordData = signal<readonly PassDetail[]>([]);
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
+  readonly listBuffer = signal<{ min: number; max: number }>(FIRST_FRAME_BUFFER);
   protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
   protected readonly backingUp = toSignal(this.backups.busy.asObservable(), { requireSync: true });
 
@@ -76,6 +88,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
   private lockAsked = false;
+  private firstEntriesDrawn = false;
 
   constructor() {
     addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
@@ -91,6 +104,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
               this.subscriptions.add(
                 this.database.getPassdetails().subscribe((list) => {
                   this.passwordData.set(list);
+                  if (list.length > 0 && !this.firstEntriesDrawn) this.drawFirstEntries();
                   this.bringSavedIntoView(list);
                 }),
               );
@@ -200,6 +214,18 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     } catch (error) {
       console.error('Dashboard: a popover could not be closed:', error);
     }
+  }
+
+  /**
+   * The first entries are drawn in the task that brings them, not at the next frame's check, so
+   * that the frame after shows them; the buffer comes once they are on screen.
+   */
+  private drawFirstEntries(): void {
+    this.firstEntriesDrawn = true;
+    this.changes.detectChanges();
+    afterNextPaint(() => {
+      if (!this.destroyed) this.listBuffer.set(LIST_BUFFER);
+    });
   }
 
   private savedEntry(edited: number | null): SavedEntry {
