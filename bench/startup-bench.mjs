@@ -53,19 +53,31 @@ function markLoginReady(lines) {
       super(...args);
     }
   };
-  const look = () => {
-    if (marks.input !== undefined) return;
+  // The input's box is read once a frame, in the frame's own callbacks: read on every change it
+  // would force layouts the bare page never pays. The time kept is the change that made it usable.
+  let usableSince;
+  let looking = false;
+  const usable = () => {
     const login = document.querySelector('app-login');
     const input = login?.querySelector('input[type="password"]');
-    if (
-      login &&
-      !login.classList.contains('ion-page-hidden') &&
-      input &&
-      !input.disabled &&
-      input.getClientRects().length
-    ) {
-      marks.input = performance.now();
+    return input && !login.classList.contains('ion-page-hidden') && !input.disabled ? input : null;
+  };
+  const shown = () => {
+    looking = false;
+    const input = usable();
+    if (marks.input !== undefined) return;
+    if (input?.getClientRects().length) {
+      marks.input = usableSince;
       settle();
+    } else usableSince = undefined;
+  };
+  const look = () => {
+    if (marks.input !== undefined) return;
+    if (!usable()) usableSince = undefined;
+    else usableSince ??= performance.now();
+    if (usableSince !== undefined && !looking) {
+      looking = true;
+      requestAnimationFrame(shown);
     }
   };
   const log = console.log;
