@@ -22,14 +22,15 @@ const { workerData } = require('node:worker_threads');
 const { root, runMs, stopMs, control, stopped } = workerData;
 const done = new Int32Array(control);
 const held = new Int32Array(stopped);
-const renderer = new Map();
+// Only a yes is kept: a renderer just forked from the zygote still bears the zygote's command line.
+const renderers = new Set();
 const isRenderer = (pid) => {
-  if (!renderer.has(pid)) {
-    let line = '';
-    try { line = readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch {}
-    renderer.set(pid, line.includes('--type=renderer'));
-  }
-  return renderer.get(pid);
+  if (renderers.has(pid)) return true;
+  let line = '';
+  try { line = readFileSync('/proc/' + pid + '/cmdline', 'utf8'); } catch {}
+  if (!line.includes('--type=renderer')) return false;
+  renderers.add(pid);
+  return true;
 };
 // Chromium starts its children from more than one thread, and renderers come from its zygote.
 const descendants = (pid, found) => {
