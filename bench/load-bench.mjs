@@ -13,7 +13,13 @@ import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
 import { installDriver } from '../tools/driver.mjs';
 import { heapFigures } from '../tools/heap.mjs';
-import { TOOLS_PAGE_PATH, seedRequest, serveWithTools } from '../tools/sqlite-file.mjs';
+import { median } from '../tools/median.mjs';
+import {
+  TOOLS_PAGE_PATH,
+  benchEntries,
+  seedRequest,
+  serveWithTools,
+} from '../tools/sqlite-file.mjs';
 
 const ENTRIES = Number(process.env.LOAD_ENTRIES ?? 10_000);
 const CYCLES = Number(process.env.LOAD_CYCLES ?? 200);
@@ -63,7 +69,6 @@ async function openPage(chromium) {
   };
 }
 
-const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const ms = (value) => `${value.toFixed(0).padStart(6)} ms`;
 const verdict = (ok) => (ok ? 'ok' : 'MISSED');
 const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
@@ -76,11 +81,7 @@ async function main() {
   try {
     const page = await openPage(chromium);
     await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);
-    const entries = Array.from({ length: ENTRIES }, (_, n) => ({
-      whichtype: 'Any Other Type',
-      type: `seeded ${n}`,
-      pass: `value ${n}`,
-    }));
+    const entries = benchEntries(ENTRIES);
     const seeded = await page.run(
       (request) => window.runTool(request),
       seedRequest(server, { password: PASSWORD, entries, timings: 5 }),
