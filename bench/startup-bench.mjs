@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { bundleWorker } from '../tools/bundle-worker.mjs';
 import { launch, newProfile, removeProfile } from '../tools/chromium.mjs';
+import { median } from '../tools/median.mjs';
 import { asPhone } from '../tools/phone.mjs';
 import { paceNote } from '../tools/phone-pace.mjs';
 import { registeredFirstStart } from '../tools/flows.mjs';
@@ -288,7 +289,6 @@ async function prepareProfile({ url, root, requests, withWorker, phone = false }
   };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 // Wide enough for a phone's four-digit times.
