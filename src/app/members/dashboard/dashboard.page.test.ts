@@ -55,16 +55,12 @@ let out: ReturnType<typeof captureConsole>;
 let appState: FakeAppState;
 let popovers: { create: () => Promise<unknown> };
 
-/** A toast element as Ionic's makes one: the lock's closer dismisses it with its role. */
-function toastInPage(close: () => Promise<void>): void {
-  const toast = Object.assign(document.createElement('ion-toast'), {
-    dismiss: async (_data?: unknown, role?: string) => {
-      if (role === LOCK_ROLE) await close();
-      toast.remove();
-      return true;
-    },
+/** An overlay in the page, as Ionic's are: the lock's closer finds it there and dismisses it. */
+function overlayInPage(tag: string, closed: (role?: string) => unknown): void {
+  const overlay = Object.assign(document.createElement(tag), {
+    dismiss: async (_data?: unknown, role?: string) => (await closed(role), overlay.remove(), true),
   });
-  document.body.append(toast);
+  document.body.append(overlay);
 }
 
 function open(storeReady = true): void {
@@ -120,7 +116,7 @@ function open(storeReady = true): void {
             const offer = { notice, action, take, closed: false };
             offers.push(offer);
             const close = async () => ((offer.closed = true), take(false));
-            toastInPage(close);
+            overlayInPage('ion-toast', close);
             return { taken, close };
           },
         },
@@ -272,14 +268,7 @@ describe('locking when the user is away', () => {
 
   it('closes an open popover, locks once and stops watching', async () => {
     const closedWith: (string | undefined)[] = [];
-    const popover = Object.assign(document.createElement('ion-popover'), {
-      dismiss: async (_data?: unknown, role?: string) => {
-        closedWith.push(role);
-        popover.remove();
-        return true;
-      },
-    });
-    document.body.append(popover);
+    overlayInPage('ion-popover', (role) => closedWith.push(role));
     await idleFor(5 * MINUTE);
     await vi.waitFor(() => expect(locked()).toBe(true));
     expect(closedWith).toEqual([LOCK_ROLE]);
