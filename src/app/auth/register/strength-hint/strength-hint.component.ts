@@ -16,7 +16,12 @@ const SEGMENTS = [1, 2, 3, 4];
   selector: 'app-strength-hint',
   standalone: false,
   template: `
-    <p class="strength" aria-live="polite" [attr.data-score]="score()?.value">
+    <p
+      class="strength"
+      aria-live="polite"
+      [class.shown]="score()"
+      [attr.data-score]="score()?.value"
+    >
       @if (score(); as shown) {
         <span class="strength-bar" aria-hidden="true">
           @for (segment of segments; track segment) {
