@@ -296,6 +296,18 @@ describe('the strength hint', () => {
         if (prefetched.urls.every((url) => have.has(url))) break;
         assert.ok(Date.now() - started < 60_000, 'the service worker never cached the build');
       }
+      // The router has also fetched the register screen's own module by now, as it does once idle.
+      const stats = JSON.parse(
+        readFileSync(join(DEFAULT_ROOT, '..', 'browser-stats.json'), 'utf8'),
+      );
+      const [registerChunk] = Object.entries(stats.outputs).find(
+        ([, output]) => output.entryPoint === 'src/app/auth/register/register.module.ts',
+      );
+      await page.waitForFunction(
+        (file) =>
+          performance.getEntriesByType('resource').some((entry) => entry.name.endsWith(`/${file}`)),
+        registerChunk,
+      );
       assert.deepEqual(cached.filter(isEstimator), []);
       assert.deepEqual(seen.filter(isEstimator), []);
       assert.match(page.url(), /\/login$/);
