@@ -10,6 +10,7 @@ import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
 import { RestoreOutcome, StoreOp, StoreOps } from '../../store/worker/protocol';
+import { changesDiary, derivesKey, mayChangeDiary } from '../../store/worker/operations';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import {
   SeedUnreadable,
@@ -31,22 +32,6 @@ import { traceAfterNextPaint } from './entry-trace';
 import { DrawnList } from './drawn-list';
 import { PhoneDiaryCopy } from './phone-diary-copy';
 import { askForPersistentStorage, openFailureText, openedOrWhy } from './store-opening';
-
-/** Operations that derive a key from a typed secret and so take a noticeable moment. */
-const ACCOUNT_CHECKS = new Set<StoreOp>(['register', 'unlock', 'recover', 'unlockWithKey']);
-
-/**
- * The requests that change the diary, each with whether its outcome did: the phone's copy follows
- * each of them. A new write op joins by its line here.
- */
-const CHANGES: Partial<Record<StoreOp, (outcome: unknown) => boolean>> = {
-  register: (outcome) => outcome === 'created',
-  addEntry: () => true,
-  deleteEntry: () => true,
-  editEntry: () => true,
-  undoDelete: () => true,
-  restore: (outcome) => outcome === 'restored',
-};
 
 /** A completion step that never comes: a failed statement ends its flow where it failed. */
 const NEVER = new Promise<never>(() => undefined);
@@ -381,12 +366,12 @@ export class DatabaseService implements DiaryLock {
       this.failedRequestCell.set({ op, count: ++this.failures });
       return NEVER;
     }
-    if (CHANGES[op]) this.loginLoad = null;
-    const counted = ACCOUNT_CHECKS.has(op);
+    if (mayChangeDiary(op)) this.loginLoad = null;
+    const counted = derivesKey(op);
     if (counted) this.checkingCell.set(++this.checksRunning > 0);
     try {
       const outcome = await database.call(op, args);
-      if (CHANGES[op]?.(outcome)) await this.phoneCopy.changed();
+      if (changesDiary(op, outcome)) await this.phoneCopy.changed();
       return outcome;
     } catch (error) {
       console.error(storeOpFailed(op), errorMessage(error));
