@@ -49,6 +49,7 @@ export class DiaryBackup {
 
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
+    // Requests run one at a time, and this worker alone holds the file: none writes until the copy.
     if (this.diaryHoldsRows()) return 'diary-exists';
     const payload = await this.checkedPayload(file);
     if (!payload) return 'bad-file';
@@ -129,11 +130,6 @@ export class DiaryBackup {
     // Deferred: an immediate transaction would ask for a write lock on the read-only copy too.
     engine.run('BEGIN');
     try {
-      // Asked again inside the transaction: nothing may be written over, however it got there.
-      if (this.diaryHoldsRows()) {
-        engine.run('ROLLBACK');
-        return 'diary-exists';
-      }
       engine.run(
         `INSERT INTO main.userdetail (id, upassword, questn, answer) SELECT id, upassword, questn, answer FROM ${COPY}.userdetail`,
       );
