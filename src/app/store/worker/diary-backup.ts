@@ -152,7 +152,6 @@ export class DiaryBackup {
       }
       throw error;
     }
-    this.keys.lock();
     return 'restored';
   }
 }
