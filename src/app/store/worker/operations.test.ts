@@ -195,15 +195,22 @@ async function loopOn(bytes: Uint8Array) {
     },
   });
   let id = 0;
+  /** The buffers that moved with each reply. */
+  const moved: ArrayBuffer[][] = [];
   const send = (op: StoreOp, args: object) =>
-    new Promise<StoreReply>((resolve) => loop.receive({ id: ++id, op, args }, resolve));
+    new Promise<StoreReply>((resolve) =>
+      loop.receive({ id: ++id, op, args }, (reply, transfer) => {
+        moved.push(transfer);
+        resolve(reply);
+      }),
+    );
   const ask: Ask = async (op, args) => {
     const reply = await send(op, args);
     if (!reply.ok) throw new Error(`${op} failed: ${reply.error.message}`);
     return reply.value as never;
   };
   const fileBytes = () => sqlite3.capi.sqlite3_js_db_export(file.db);
-  return { send, ask, fileBytes };
+  return { send, ask, fileBytes, moved };
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) =>
@@ -228,9 +235,9 @@ describe('the table of operations', () => {
   });
 
   it.each(everyCase)(
-    '%s on %s: the file changes exactly when its answer counts as a change',
+    '%s on %s: the file changes exactly when the answer counts as a change; a buffer answered moves',
     async (op, _on, test) => {
-      const { send, fileBytes, args } = await arranged(op, test);
+      const { send, fileBytes, moved, args } = await arranged(op, test);
       const before = fileBytes();
       const reply = await send(op, args);
 
@@ -240,6 +247,8 @@ describe('the table of operations', () => {
       expect(!sameBytes(fileBytes(), before), `${op} answering ${JSON.stringify(value)}`).toBe(
         changesDiary(op, value),
       );
+      // A buffer answered (a backup, a secret) leaves the worker rather than staying there too.
+      expect(moved.at(-1)).toEqual(value instanceof ArrayBuffer ? [value] : []);
     },
   );
 
