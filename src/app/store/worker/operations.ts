@@ -175,11 +175,6 @@ export function changesDiary(op: StoreOp, outcome: unknown): boolean {
   return ROWS[op].changes?.(outcome) ?? false;
 }
 
-/** Whether some answer of `op` is a change of the diary. */
-export function mayChangeDiary(op: StoreOp): boolean {
-  return ROWS[op].changes !== undefined;
-}
-
 /** Whether `op` derives a key from a typed secret, and so takes a noticeable moment. */
 export function derivesKey(op: StoreOp): boolean {
   return ROWS[op].derivesKey === true;
