@@ -72,7 +72,7 @@ describe('the biometric unlock, for a diary that is not the one it was turned on
 
   it('a register refused, an account being there already, leaves it on', async () => {
     const database = await t.ready();
-    await database.registerUserDetails('nickname', 'Rex', 'Secret-1');
+    await t.store.registerAccount('nickname', 'Rex', 'Secret-1');
     [biometricFlags.on, biometricFlags.offered, forgets] = [true, true, 0];
     await database.registerUserDetails('favteam', 'Other', 'Other-one');
     await vi.waitFor(() => expect(t.toasts.created.at(-1)?.message).toBe('User exist!'));

@@ -56,7 +56,8 @@ afterEach(() => localStorage.clear());
 async function enrolled(): Promise<{ database: DatabaseService; biometric: BiometricLogin }> {
   const database = await t.ready();
   const biometric = TestBed.inject(BiometricLogin);
-  await database.registerUserDetails('nickname', 'Rex', PASSWORD);
+  // At the cheapest cost: the face's own register is another test's.
+  await t.store.registerAccount('nickname', 'Rex', PASSWORD);
   await biometric.refresh();
   expect(biometric.wantsSecret).toBe(true);
   await database.verifyUserPassword(PASSWORD, biometric.wantsSecret);
