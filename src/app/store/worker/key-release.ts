@@ -10,7 +10,12 @@ export class KeyRelease {
   /** Keeps a copy of the password's derived key, as the key store's secret. */
   prepare(derived: Uint8Array<ArrayBuffer>): void {
     this.drop();
-    this.pending = keyStoreSecret(derived);
+    try {
+      this.pending = keyStoreSecret(derived);
+    } catch {
+      // Nothing is offered; the login itself stands.
+      this.pending = null;
+    }
   }
 
   /** The secret, once: after this the worker holds no copy (its buffer moves to the page). */
