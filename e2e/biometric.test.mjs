@@ -1,7 +1,7 @@
 // The fingerprint or face unlock on a phone build: the page's bridge with a fake native side whose
 // key store answers as the plugin's Java and Swift do. Each row runs on Android and on iOS.
 import assert from 'node:assert/strict';
-import { createDecipheriv } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import {
   clearToasts,
@@ -97,7 +97,7 @@ for (const platform of ['android', 'ios']) {
           const item = storedSecret(phone);
           assert.equal(item.accessControl, 1, 'BIOMETRY_CURRENT_SET');
           const secret = Buffer.from(item.value, 'base64');
-          assert.equal(secret.length, 125);
+          assert.equal(secret.length, 33);
           assert.ok(!item.value.includes(secrets.Password) && !secret.includes(secrets.Password));
           const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
           assert.ok(!stored.includes(item.value), 'no secret in the page storage');
@@ -110,7 +110,7 @@ for (const platform of ['android', 'ios']) {
           await clearToasts(page);
 
           // The diary key itself, from the secret as the key store holds it, must be nowhere.
-          const diaryKey = openedDiaryKey(secret);
+          const diaryKey = openedDiaryKey(secret, accountSeals(phone));
           const snapshot = await heapSnapshotText(page);
           const forms = {
             password: secrets.Password,
@@ -215,6 +215,20 @@ test('turned off on the login screen: the key store forgets the secret and the p
   });
 });
 
+test('a secret kept in the older form counts as gone: the unlock turns off with the notice, the password opens the diary', async () => {
+  await enrolledPhone('android', async ({ page, phone, password }) => {
+    // Version 1 held the diary key sealed under a key of its own, beside a tag of the account row.
+    storedSecret(phone).value = Buffer.concat([Buffer.of(1), randomBytes(124)]).toString('base64');
+    await logoutAndAsk(page, phone);
+    await toast(page, GONE).waitFor();
+    await passwordReady(page);
+    await control(page, 'Turn on fingerprint or face unlock').waitFor();
+    assert.equal(phone.keyStore.secure.size, 0);
+    await loginToDashboard(page, password);
+    await waitForListedCount(page, 1);
+  });
+});
+
 test('a browser offers no biometric unlock and shows nothing of it', async () => {
   const run = await freshSession({ server });
   try {
@@ -237,13 +251,31 @@ test('a browser offers no biometric unlock and shows nothing of it', async () =>
   }
 });
 
-/** The raw diary key inside a key-store secret: version, release key, IV, wrapped key, tag. */
-function openedDiaryKey(secret) {
-  const releaseKey = secret.subarray(1, 33);
-  const iv = secret.subarray(33, 45);
-  const wrapped = secret.subarray(45, 93);
-  const decipher = createDecipheriv('aes-256-gcm', releaseKey, iv);
-  decipher.setAAD(Buffer.from('release-v1\0keystore.vaultKey'));
-  decipher.setAuthTag(wrapped.subarray(32));
-  return Buffer.concat([decipher.update(wrapped.subarray(0, 32)), decipher.final()]);
+/** The text-form seals in the last phone's copy the app wrote: the account's seal is among them. */
+function accountSeals(phone) {
+  const writes = phone.callsOf('Filesystem', 'writeFile');
+  assert.ok(writes.length > 0, "the phone's copy was written");
+  const file = Buffer.from(writes.at(-1).options.data, 'base64').toString('latin1');
+  // The text form, its ciphertext as long as a wrapped key's (the row's next column follows it).
+  const b64 = '[A-Za-z0-9+/]';
+  const form = `v2\\$argon2id\\$m=\\d+,t=\\d+,p=\\d+\\$${b64}{22}==\\$aes-256-gcm\\$(${b64}{16})\\$(${b64}{64})`;
+  return [...file.matchAll(new RegExp(form, 'g'))].map(([, iv, wrapped]) => ({
+    iv: Buffer.from(iv, 'base64'),
+    wrapped: Buffer.from(wrapped, 'base64'),
+  }));
+}
+
+/** The raw diary key: the secret's derived key (after its version byte) opens the account's seal. */
+function openedDiaryKey(secret, seals) {
+  for (const { iv, wrapped } of seals) {
+    const decipher = createDecipheriv('aes-256-gcm', secret.subarray(1), iv);
+    decipher.setAAD(Buffer.from('v2$argon2id\0userdetail.upassword'));
+    decipher.setAuthTag(wrapped.subarray(32));
+    try {
+      return Buffer.concat([decipher.update(wrapped.subarray(0, 32)), decipher.final()]);
+    } catch {
+      // Not the account's seal of the diary key, or not under this key.
+    }
+  }
+  assert.fail("the secret opens no seal of the diary key in the phone's copy");
 }

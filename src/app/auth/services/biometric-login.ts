@@ -6,7 +6,7 @@ import { UtilityService } from '../../services/utility.service';
 import { BIOMETRIC_STORED } from '../../shared/log-lines';
 import { biometricFlags, biometricOff } from './biometric-flags';
 import { DatabaseService } from './database.service';
-import { bytesOfBase64 } from '../../shared/base64';
+import { fromBase64, toBase64 } from '../../shared/base64';
 
 /**
  * The login by fingerprint or face. The diary key crosses the page only once, sealed, on its way
@@ -58,7 +58,7 @@ export class BiometricLogin {
     if (!secret) return;
     const bytes = new Uint8Array(secret);
     try {
-      await this.keyStore.store(base64Of(bytes));
+      await this.keyStore.store(toBase64(bytes));
       biometricFlags.on = true;
       console.log(BIOMETRIC_STORED);
       void this.utility.notify(Notices.biometricOn);
@@ -96,15 +96,9 @@ export class BiometricLogin {
   }
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   try {
-    return bytesOfBase64(base64);
+    return fromBase64(base64);
   } catch {
     // Not ours: the worker refuses it like any other bad secret.
     return new Uint8Array(0);
