@@ -76,10 +76,13 @@ export class BiometricLogin {
       await this.database.verifyReleasedKey(bytesOf(answer.secret).buffer);
       if (this.database.unlocked.value) return true;
     } else if (answer.refused === 'not-now') {
+      if (answer.why) void this.utility.notify(NOT_NOW_NOTICES[answer.why]);
       return false;
     }
     // Gone, or made for a diary this one is not: only the password opens it now.
     await biometricOff(this.keyStore);
+    // A key the phone lost, not one a new enrolment revoked: the next password login offers it.
+    if ('refused' in answer && answer.keyLost) biometricFlags.offered = false;
     void this.utility.notify(Notices.biometricGone);
     return false;
   }
@@ -95,6 +98,11 @@ export class BiometricLogin {
     void this.utility.notify(Notices.biometricLogInFirst);
   }
 }
+
+const NOT_NOW_NOTICES = {
+  'not-recognised': Notices.biometricNotRecognised,
+  'locked-out': Notices.biometricLockedOut,
+} as const;
 
 function base64Of(bytes: Uint8Array): string {
   let text = '';
