@@ -79,7 +79,8 @@ export const BIOMETRIC_OFFER = {
 
 /** Asked before the login screen turns the unlock off. */
 export const BIOMETRIC_TURN_OFF = {
-  message: 'Turn off fingerprint or face unlock? Only your password will open Varnok.',
+  header: 'Turn off fingerprint or face unlock?',
+  message: 'Only your password will open Varnok.',
   turnOff: 'Turn off',
   keep: 'Cancel',
 } as const;

@@ -146,6 +146,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   /** Set apart from the unlock, and asked first. */
   async turnBiometricOff(): Promise<void> {
     const alert = await this.alerts.create({
+      header: BIOMETRIC_TURN_OFF.header,
       message: BIOMETRIC_TURN_OFF.message,
       buttons: [
         { text: BIOMETRIC_TURN_OFF.keep, role: 'cancel' },
