@@ -8,6 +8,12 @@ import { biometricFlags, biometricOff } from './biometric-flags';
 import { DatabaseService } from './database.service';
 import { bytesOfBase64 } from '../../shared/base64';
 
+/** What the user is told when the key store says not now, and why. */
+const NOT_NOW_NOTICES = {
+  'not-recognised': Notices.biometricNotRecognised,
+  'locked-out': Notices.biometricLockedOut,
+} as const;
+
 /**
  * The login by fingerprint or face. The diary key crosses the page only once, sealed, on its way
  * to the key store when the user says "Yes"; what the key store releases goes straight on to the
@@ -98,11 +104,6 @@ export class BiometricLogin {
     void this.utility.notify(Notices.biometricLogInFirst);
   }
 }
-
-const NOT_NOW_NOTICES = {
-  'not-recognised': Notices.biometricNotRecognised,
-  'locked-out': Notices.biometricLockedOut,
-} as const;
 
 function base64Of(bytes: Uint8Array): string {
   let text = '';
