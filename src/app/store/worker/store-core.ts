@@ -4,7 +4,6 @@ import { warmKeyDerivation } from '../crypto/vault-crypto';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
-import { EntryFeed } from './entry-feed';
 import {
   EntryList,
   EntryLoad,
@@ -26,7 +25,6 @@ export class StoreCore {
   private readonly account: AccountRules;
   private readonly entries: EntryRepository;
   private readonly backups: DiaryBackup;
-  private readonly feed = new EntryFeed();
   private readonly release = new KeyRelease();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
@@ -68,8 +66,7 @@ export class StoreCore {
   private async unlockBy(check: () => Promise<UnlockOutcome>): Promise<UnlockOutcome> {
     this.release.drop();
     this.entries.stopReadingAhead();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     const outcome = await check();
     if (outcome === 'match') this.entries.warmUp();
     return outcome;
@@ -91,8 +88,7 @@ export class StoreCore {
   lock(): void {
     this.release.drop();
     this.keys.lock();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     this.entries.readAhead();
   }
 
@@ -101,8 +97,8 @@ export class StoreCore {
   }
 
   /** A load as the page takes it: only what changed since the list it holds (`since`). */
-  async loadEntryList(since: number | null): Promise<EntryList> {
-    return this.feed.list(await this.entries.loadEntries(), since);
+  loadEntryList(since: number | null): Promise<EntryList> {
+    return this.entries.loadEntryList(since);
   }
 
   addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
