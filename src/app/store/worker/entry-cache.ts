@@ -203,25 +203,25 @@ export class EntryCache {
     readAt: string | null,
   ): Promise<number> {
     const ids = opened.size > 0 ? this.reader.listedIds() : null;
-    let fresh: Map<number, OpenedEntry>;
-    let lost: number;
-    if (ids) {
-      const changed = this.reader.rowsChanged(ids, (entryId) => opened.get(entryId)?.mark);
-      [fresh, lost] = [await openRows(key, changed.rows), changed.lost];
-    } else {
-      ({ opened: fresh, lost } = await openEveryRow(key, this.reader, this.takeRowsAhead()));
-    }
     // Requests come one at a time and a lock is one: the key is still the one the load began with.
+    if (!ids) {
+      const every = await openEveryRow(key, this.reader, this.takeRowsAhead());
+      this.opened = every.opened;
+      this.syncWith(readAt, every.lost);
+      return every.lost;
+    }
+    const changed = this.reader.rowsChanged(ids, (entryId) => opened.get(entryId)?.mark);
+    const fresh = await openRows(key, changed.rows);
     const table = new Map<number, OpenedEntry>();
     let missing = false;
-    for (const entryId of (ids ?? fresh).keys()) {
+    for (const entryId of ids.keys()) {
       const entry = fresh.get(entryId) ?? opened.get(entryId);
       if (entry) table.set(entryId, entry);
       else missing = true;
     }
     this.opened = table;
-    this.syncWith(missing ? null : readAt, lost);
-    return lost;
+    this.syncWith(missing ? null : readAt, changed.lost);
+    return changed.lost;
   }
 
   /** The opening under way, if any, for a load to wait on; none starts after this. */
@@ -252,6 +252,11 @@ export class EntryCache {
   ): void {
     if (this.key !== key) return;
     const opened = this.opened;
+    if (opened.size === 0) {
+      this.opened = fresh;
+      this.syncWith(readAt, lost);
+      return;
+    }
     for (const [entryId, entry] of fresh) if (!opened.has(entryId)) opened.set(entryId, entry);
     if (opened.size === fresh.size) this.syncWith(readAt, lost);
   }
