@@ -6,8 +6,10 @@ import {
   OnDestroy,
   inject,
   ChangeDetectionStrategy,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
@@ -16,6 +18,7 @@ import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
+import { SecretToggleComponent } from '../account-screen/secret-toggle/secret-toggle.component';
 import { BiometricLogin } from '../services/biometric-login';
 import { DatabaseService } from '../services/database.service';
 
@@ -46,6 +49,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
+  private readonly passwordInput = viewChild(IonInput);
+  private readonly secretToggle = viewChild(SecretToggleComponent);
+
   private readonly gate = new AccountCheckGate();
   protected readonly checking = this.gate.checking;
   private backSubscription?: Subscription;
@@ -65,6 +71,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   /** Submit from the button or Enter; one check at a time. */
   submit(): void {
     if (!this.upassword || this.gate.busy) return;
+    this.secretToggle()?.hide();
     this.loginCheck(this.upassword);
   }
 
@@ -79,6 +86,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
           if (prepare) void this.biometric.offer();
         } else {
           void this.utility.notify(Notices.wrongPassword);
+          this.focusPassword();
         }
         this.changes.markForCheck();
       });
@@ -122,6 +130,11 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   turnBiometricOn(): void {
     this.biometric.askToTurnOn();
+  }
+
+  /** Back in the emptied field, ready for the next try, with no tap on it first. */
+  private focusPassword(): void {
+    if (this.router.url === '/login') void this.passwordInput()?.setFocus();
   }
 
   /** Ionic's hook before the screen changes: a password typed but never sent goes too. */

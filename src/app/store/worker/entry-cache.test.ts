@@ -40,9 +40,13 @@ async function tableReadsOf(work: () => Promise<unknown>): Promise<unknown[]> {
 describe('a load after', () => {
   it.each<[string, () => Promise<unknown> | unknown, unknown[]]>([
     ['a load', () => undefined, []],
-    ['an add of its own', () => diary.core.addEntry('bank', 'dave', 'pw4'), []],
-    ['an edit of its own', () => diary.core.editEntry(2, 'email', 'bob2', 'pw2b'), []],
-    ['a delete and its undo', () => (diary.core.deleteEntry(2), diary.core.undoDelete(2)), []],
+    ['an add of its own', () => diary.core.entries.addEntry('bank', 'dave', 'pw4'), []],
+    ['an edit of its own', () => diary.core.entries.editEntry(2, 'email', 'bob2', 'pw2b'), []],
+    [
+      'a delete and its undo',
+      () => (diary.core.entries.deleteEntry(2), diary.core.entries.undoDelete(2)),
+      [],
+    ],
     [
       'a lock and an unlock, once the rows are opened in the background',
       async () => {
@@ -72,7 +76,7 @@ describe('the rows opened in the background after unlock', () => {
     const readBlobs = engine.readBlobs;
     // Once the background opening has read the rows, before any has opened.
     vi.spyOn(engine, 'readBlobs').mockImplementationOnce((sql, params) => {
-      queueMicrotask(() => diary.core.deleteEntry(2));
+      queueMicrotask(() => diary.core.entries.deleteEntry(2));
       return readBlobs(sql, params);
     });
     await oneTask();
@@ -87,7 +91,7 @@ describe('what crosses to the page', () => {
   it.each<[string, (first: number) => Promise<number>, string[], number[]]>([
     [
       'an add of its own',
-      async (first) => (await diary.core.addEntry('bank', 'dave', 'pw4'), first),
+      async (first) => (await diary.core.entries.addEntry('bank', 'dave', 'pw4'), first),
       ['dave'],
       [1, 2, 3, 4],
     ],
@@ -95,7 +99,7 @@ describe('what crosses to the page', () => {
       'a row put back past the store, as a restore of an older copy would',
       async (first) => {
         const older = sealOf(2);
-        await diary.core.editEntry(2, 'email', 'bob2', 'pw2b');
+        await diary.core.entries.editEntry(2, 'email', 'bob2', 'pw2b');
         const next = await diary.core.loadEntryList(first);
         expect(next.changed.map((entry) => entry.identifier)).toEqual(['bob2']);
         setSeal(2, older);
