@@ -9,9 +9,8 @@ import { SealedRowReader } from './sealed-row-reader';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { StoreRefusal, VaultKeyHolder } from './vault-key';
 
-/** The row the last delete took, still sealed, for an undo under the key it was deleted under. */
+/** The row the last delete took, still sealed; a lock or an unlock forgets it (`keyGone`). */
 interface DeletedRow {
-  readonly key: CryptoKey;
   readonly row: SqlRow;
   readonly opened: OpenedEntry | undefined;
 }
@@ -116,19 +115,19 @@ export class EntryRepository {
     const row = isRowId(entryId) ? this.rowOf(entryId) : undefined;
     this.cache.wroteKnown(() => {
       this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
-      if (row) this.deleted = { key, row, opened: this.cache.openedEntry(key, entryId) };
+      if (row) this.deleted = { row, opened: this.cache.openedEntry(key, entryId) };
       this.cache.remove(entryId);
     });
   }
 
   /**
-   * Puts back, exactly as it was, the row the last delete took: only for that id, under the key
-   * it was deleted under, and while no row has the id.
+   * Puts back, exactly as it was, the row the last delete took: only for that id, only before the
+   * key changes hands, and while no row has the id.
    */
   async undoDelete(entryId: number): Promise<void> {
     const key = this.keys.required();
     const deleted = this.deleted;
-    if (!deleted || deleted.key !== key || deleted.row['id'] !== entryId) {
+    if (!deleted || deleted.row['id'] !== entryId) {
       throw new StoreRefusal('no deleted entry of that id to put back');
     }
     if (this.rowOf(entryId)) throw new StoreRefusal('a row has that id already');
