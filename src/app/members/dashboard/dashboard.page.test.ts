@@ -80,6 +80,7 @@ function open(storeReady = true): void {
         let presented = () => undefined as void;
         const element = {
           present: () => new Promise<void>((done) => (presented = done)),
+          onWillDismiss: () => new Promise(() => undefined),
           onDidDismiss: () => new Promise(() => undefined),
           dismiss: vi.fn(async () => true),
           remove: vi.fn(),

@@ -34,6 +34,7 @@ import { OfferedAction, UtilityService } from '../../services/utility.service';
 import { afterNextPaint } from '../../shared/after-next-paint';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
+import { EntryFormSlot } from './entry-form-slot';
 import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 
 /** Above the login screen's handler, which passes presses on other routes down to the stack. */
@@ -85,6 +86,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   /** Moves on every close of the overlays, so that one still opening knows it came too late. */
   private overlayRound = 0;
   private popover: HTMLIonPopoverElement | null = null;
+  private readonly formSlot = new EntryFormSlot();
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
   private lockAsked = false;
@@ -120,6 +122,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.subscriptions.add(this.awayWatch.start(() => void this.lockAway()));
     this.subscriptions.add(
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
+        if (this.formSlot.dropOpening()) return;
         void this.hideBannerAd();
         void this.closeOverlays();
         this.lockDiary();
@@ -142,35 +145,30 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   async getPasswordData(ev: Event, entry: PassDetail | null = null): Promise<void> {
     const round = this.overlayRound;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const popover = await this.popovers.create({
-      component: PopoverPage,
-      componentProps: {
-        entry,
-        saving: (edited: number | null) => {
-          if (round === this.overlayRound) this.saved = this.savedEntry(edited);
+    await this.formSlot.open(
+      () =>
+        this.popovers.create({
+          component: PopoverPage,
+          componentProps: {
+            entry,
+            saving: (edited: number | null) => {
+              if (round === this.overlayRound) this.saved = this.savedEntry(edited);
+            },
+          },
+          event: ev,
+          htmlAttributes: { 'aria-label': entry ? 'Edit entry' : 'New entry' },
+        }),
+      // A lock while it opens: it never shows, or goes as soon as it is up.
+      () => round === this.overlayRound && !this.destroyed,
+      {
+        shown: (popover) => (this.popover = popover),
+        gone: (popover) => {
+          if (this.popover === popover) this.popover = null;
+          // Focus goes back where it was, as long as that is still on the screen.
+          if (opener?.isConnected && !this.destroyed) opener.focus();
         },
       },
-      event: ev,
-      htmlAttributes: { 'aria-label': entry ? 'Edit entry' : 'Add entry' },
-    });
-    // A lock while it was being made: it never shows.
-    if (round !== this.overlayRound || this.destroyed) {
-      popover.remove();
-      return;
-    }
-    this.popover = popover;
-    void popover.onDidDismiss().then(() => {
-      if (this.popover === popover) this.popover = null;
-      // Focus goes back where it was, as long as that is still on the screen.
-      if (opener?.isConnected && !this.destroyed) opener.focus();
-    });
-    await popover.present();
-    // A lock while it was coming up: it goes as soon as it is up.
-    if (round !== this.overlayRound) await popover.dismiss();
-  }
-
-  editEntry(ev: Event, entry: PassDetail): Promise<void> {
-    return this.getPasswordData(ev, entry);
+    );
   }
 
   copyText(text: string): void {
