@@ -28,7 +28,7 @@ import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
 import { BackupService } from '../../services/backup.service';
-import { CopyService } from '../../services/copy.service';
+import { CopiedText, CopyService } from '../../services/copy.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
 import { afterNextPaint } from '../../shared/after-next-paint';
@@ -171,8 +171,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     );
   }
 
-  copyText(text: string): void {
-    void this.copies.copy(text);
+  copyText(text: string, what: CopiedText): void {
+    void this.copies.copy(text, what);
   }
 
   writeBackup(): void {
@@ -182,15 +182,17 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   deletePdata(itemid: number): void {
     console.log(`Dashboard: deleting entry ${itemid}`);
     const round = this.overlayRound;
-    void this.database.deletePdata(itemid).then(() => this.offerUndo(itemid, round));
+    const category = this.passwordData().find((entry) => entry.itemid === itemid)?.type;
+    void this.database.deletePdata(itemid).then(() => this.offerUndo(itemid, round, category));
     console.log('Delete Done');
   }
 
   /** For the notice's time the delete can be taken back; only the last delete can. */
-  private async offerUndo(itemid: number, round: number): Promise<void> {
+  private async offerUndo(itemid: number, round: number, category?: string): Promise<void> {
     if (round !== this.overlayRound || this.destroyed) return;
     void this.undoOffer?.close();
-    const offer = await this.utility.offer(Notices.entryDeleted, UNDO_ACTION);
+    const named = category ? `: ${category}` : '';
+    const offer = await this.utility.offer(Notices.entryDeleted, UNDO_ACTION, named);
     this.undoOffer = offer;
     if (round !== this.overlayRound || this.destroyed) void offer.close();
     const taken = await offer.taken;
