@@ -63,9 +63,9 @@ export class EntryFormSlot {
   }
 
   /**
-   * Back or Escape while a form is being made or coming up. Ionic's own handler closes a form
-   * only once it shows; until then the press would reach the dashboard and lock the diary. True
-   * when the press went to closing the form.
+   * Back or Escape that reached the dashboard while a form is in the page and not closing: Ionic's
+   * own handler takes it only once the form shows, and not while a notice is the top overlay. The
+   * form closes instead of the diary locking; true when the press went to that.
    */
   dropOpening(): boolean {
     const form = this.form;
