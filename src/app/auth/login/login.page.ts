@@ -6,8 +6,10 @@ import {
   OnDestroy,
   inject,
   ChangeDetectionStrategy,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
@@ -17,6 +19,7 @@ import { AWAY_LOCKED, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
+import { SecretToggleComponent } from '../account-screen/secret-toggle/secret-toggle.component';
 import { BiometricLogin } from '../services/biometric-login';
 import { DatabaseService } from '../services/database.service';
 
@@ -50,6 +53,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   protected lockedWhy: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
+  private readonly passwordInput = viewChild(IonInput);
+  private readonly secretToggle = viewChild(SecretToggleComponent);
+
   private readonly gate = new AccountCheckGate();
   protected readonly checking = this.gate.checking;
   private backSubscription?: Subscription;
@@ -69,6 +75,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   /** Submit from the button or Enter; one check at a time. */
   submit(): void {
     if (!this.upassword || this.gate.busy) return;
+    this.secretToggle()?.hide();
     this.loginCheck(this.upassword);
   }
 
@@ -83,6 +90,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
           if (prepare) void this.biometric.offer();
         } else {
           void this.utility.notify(Notices.wrongPassword);
+          this.focusPassword();
         }
         this.changes.markForCheck();
       });
@@ -131,6 +139,11 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   turnBiometricOn(): void {
     this.biometric.askToTurnOn();
+  }
+
+  /** Back in the emptied field, ready for the next try, with no tap on it first. */
+  private focusPassword(): void {
+    if (this.router.url === '/login') void this.passwordInput()?.setFocus();
   }
 
   /** Ionic's hook before the screen changes: a password typed but never sent goes too. */

@@ -142,6 +142,16 @@ describe('the diary', () => {
     await service.loadPData();
     expect(current()).toEqual([]);
   });
+
+  it('a lock empties the list at once, and a load sent before it publishes nothing after', async () => {
+    // The add's reload is under way as it returns, and brings the new entry.
+    await service.addPData('Bank', 'acct-77', 'pw-77');
+    const locked = service.lock();
+    expect(current()).toEqual([]);
+    await locked;
+    await t.store.idle();
+    expect(current()).toEqual([]);
+  });
 });
 
 describe('the load a login begins', () => {

@@ -1,3 +1,5 @@
+import { Injectable, inject } from '@angular/core';
+import { AppStateService } from '../../host/app-state.service';
 import { PhoneCopyService, StoredCopy } from '../../host/phone-copy.service';
 import { CopyKeeper } from '../../services/copy-keeper';
 import { errorMessage } from '../../shared/error-text';
@@ -9,7 +11,9 @@ import { StoreClient } from '../../store/store-client';
  * back into an emptied diary, and written behind every change (in memory, before the change
  * counts as done). In a browser it keeps nothing and every step does nothing.
  */
+@Injectable({ providedIn: 'root' })
 export class PhoneDiaryCopy {
+  private readonly files = inject(PhoneCopyService);
   /** No file under the store: a change is done only once the copy holds it. */
   inMemory = false;
   /** Set once the start has found the diary sound: no copy is taken of a damaged or unread file. */
@@ -17,7 +21,14 @@ export class PhoneDiaryCopy {
   /** The copies that pass every check, once looked at. */
   private goodCopies: Promise<Uint8Array<ArrayBuffer>[]> | null = null;
 
-  constructor(private readonly files: PhoneCopyService) {}
+  constructor() {
+    if (this.kept) {
+      // A phone may end a backgrounded app without a word.
+      inject(AppStateService, { optional: true })?.watch((active) => {
+        if (!active) this.flush();
+      });
+    }
+  }
 
   get kept(): boolean {
     return this.files.kept;

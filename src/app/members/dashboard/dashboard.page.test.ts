@@ -17,6 +17,7 @@ import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue } from '../../shared/watched-value';
+import { LOCK_ROLE, closeOverlaysOnLock } from '../../overlay-closing';
 import { DashboardPage, FIRST_FRAME_BUFFER, LIST_BUFFER } from './dashboard.page';
 
 const ENTRY: PassDetail = { itemid: 3, type: 'Bank', id: 'acct', pass: 'pw' };
@@ -25,13 +26,17 @@ let fixture: ComponentFixture<DashboardPage>;
 let page: DashboardPage;
 let ready: WatchedValue<boolean>;
 let published: WatchedValue<readonly PassDetail[]>;
+let unlocked: WatchedValue<boolean>;
 let database: {
   loadPData: ReturnType<typeof vi.fn>;
   lock: ReturnType<typeof vi.fn>;
   deletePdata: ReturnType<typeof vi.fn>;
   undoDelete: ReturnType<typeof vi.fn>;
 };
-/** The undo notices offered, each with its answer to give and whether it was closed early. */
+/**
+ * The undo notices offered, each with its answer to give and whether it was closed early; each is
+ * a toast in the page, which the app-wide closer closes at a lock as it does Ionic's.
+ */
 let offers: {
   notice: unknown;
   action: string;
@@ -54,19 +59,25 @@ let backButton: FakeBackButton;
 let router: ReturnType<typeof fakeRouter>;
 let out: ReturnType<typeof captureConsole>;
 let appState: FakeAppState;
-let popovers: {
-  open: number;
-  getTop: () => Promise<object | undefined>;
-  dismiss: () => Promise<boolean>;
-  create?: () => Promise<unknown>;
-};
+let popovers: { create: () => Promise<unknown> };
+
+/** An overlay in the page, as Ionic's are: the lock's closer finds it there and dismisses it. */
+function overlayInPage(tag: string, closed: (role?: string) => unknown): void {
+  const overlay = Object.assign(document.createElement(tag), {
+    dismiss: async (_data?: unknown, role?: string) => (await closed(role), overlay.remove(), true),
+  });
+  document.body.append(overlay);
+}
 
 function open(storeReady = true): void {
+  document.body.replaceChildren();
   ready = new WatchedValue(storeReady);
   published = new WatchedValue<readonly PassDetail[]>([]);
+  unlocked = new WatchedValue(true);
   database = {
     loadPData: vi.fn(async () => undefined),
-    lock: vi.fn(async () => undefined),
+    // As the store's face: unlocked turns false at once, before the store answers.
+    lock: vi.fn(async () => unlocked.set(false)),
     deletePdata: vi.fn(async () => undefined),
     undoDelete: vi.fn(async () => undefined),
   };
@@ -78,9 +89,6 @@ function open(storeReady = true): void {
   out = captureConsole();
   appState = new FakeAppState();
   popovers = {
-    open: 0,
-    getTop: async () => (popovers.open > 0 ? {} : undefined),
-    dismiss: async () => (popovers.open--, true),
     create: () =>
       new Promise((created) => {
         let presented = () => undefined as void;
@@ -114,7 +122,9 @@ function open(storeReady = true): void {
             const taken = new Promise<boolean>((answer) => (take = answer));
             const offer = { notice, action, suffix, take, closed: false };
             offers.push(offer);
-            return { taken, close: async () => ((offer.closed = true), take(false)) };
+            const close = async () => ((offer.closed = true), take(false));
+            overlayInPage('ion-toast', close);
+            return { taken, close };
           },
         },
       },
@@ -124,11 +134,13 @@ function open(storeReady = true): void {
           ...database,
           getDatabaseState: () => ready.readonly(),
           getPassdetails: () => published.readonly(),
+          unlocked: unlocked.readonly(),
         },
       },
     ],
   });
   TestBed.overrideTemplate(DashboardPage, '');
+  closeOverlaysOnLock(unlocked.readonly());
   fixture = TestBed.createComponent(DashboardPage);
   page = fixture.componentInstance;
   fixture.detectChanges();
@@ -261,11 +273,12 @@ describe('locking when the user is away', () => {
     expect(bannerAd.remove).toHaveBeenCalledTimes(expected ? 1 : 0);
   });
 
-  it('closes an open popover first, then locks once and stops watching', async () => {
-    popovers.open = 2;
+  it('closes an open popover, locks once and stops watching', async () => {
+    const closedWith: (string | undefined)[] = [];
+    overlayInPage('ion-popover', (role) => closedWith.push(role));
     await idleFor(5 * MINUTE);
     await vi.waitFor(() => expect(locked()).toBe(true));
-    expect(popovers.open).toBe(0);
+    expect(closedWith).toEqual([LOCK_ROLE]);
 
     await inBackground(2 * MINUTE);
     await idleFor(10 * MINUTE);

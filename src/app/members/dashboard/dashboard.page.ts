@@ -83,9 +83,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
-  /** Moves on every close of the overlays, so that one still opening knows it came too late. */
+  /** Moves at every lock, so that an overlay still opening knows it came too late. */
   private overlayRound = 0;
-  private popover: HTMLIonPopoverElement | null = null;
   private readonly formSlot = new EntryFormSlot();
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
@@ -94,6 +93,14 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
+    // The overlays already up close app-wide at the lock (overlay-closing.ts).
+    this.subscriptions.add(
+      this.database.unlocked.subscribe((open) => {
+        if (open) return;
+        this.overlayRound++;
+        this.saved = null;
+      }),
+    );
     void this.host.ready().then(() => {
       if (this.destroyed) return;
       let bound = false;
@@ -124,7 +131,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
         if (this.formSlot.dropOpening()) return;
         void this.hideBannerAd();
-        void this.closeOverlays();
         this.lockDiary();
         // The screen stack's own back navigation still takes the user to the login screen.
         passOn();
@@ -134,11 +140,10 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.subscriptions.unsubscribe();
     // However the dashboard is left (browser history included), the diary locks behind it.
-    void this.closeOverlays();
     void this.hideBannerAd();
     this.lockDiary();
+    this.subscriptions.unsubscribe();
   }
 
   /** Opens the add-entry popover at the tap; with `entry`, filled with it, to edit it. */
@@ -160,13 +165,9 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
         }),
       // A lock while it opens: it never shows, or goes as soon as it is up.
       () => round === this.overlayRound && !this.destroyed,
-      {
-        shown: (popover) => (this.popover = popover),
-        gone: (popover) => {
-          if (this.popover === popover) this.popover = null;
-          // Focus goes back where it was, as long as that is still on the screen.
-          if (opener?.isConnected && !this.destroyed) opener.focus();
-        },
+      // Once it has gone, focus goes back where it was, as long as that is still on the screen.
+      () => {
+        if (opener?.isConnected && !this.destroyed) opener.focus();
       },
     );
   }
@@ -197,23 +198,8 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     if (round !== this.overlayRound || this.destroyed) void offer.close();
     const taken = await offer.taken;
     if (this.undoOffer === offer) this.undoOffer = null;
-    if (taken && round === this.overlayRound && !this.destroyed) {
-      void this.database.undoDelete(itemid);
-    }
-  }
-
-  /** Every popover and the undo notice close, those still opening included. */
-  async closeOverlays(): Promise<void> {
-    this.overlayRound++;
-    this.saved = null;
-    void this.undoOffer?.close();
-    this.undoOffer = null;
-    try {
-      await this.popover?.dismiss();
-      while ((await this.popovers.getTop()) && (await this.popovers.dismiss()));
-    } catch (error) {
-      console.error('Dashboard: a popover could not be closed:', error);
-    }
+    // After a lock the store refuses it (the key it was deleted under is gone).
+    if (taken) void this.database.undoDelete(itemid);
   }
 
   /**
@@ -266,16 +252,14 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   logout(): void {
-    void this.closeOverlays();
     void this.hideBannerAd();
     this.lockDiary();
     void this.router.navigate(['login']);
   }
 
-  /** The user has gone: an open popover (with what it holds) closes, then the logout's road. */
-  async lockAway(): Promise<void> {
+  /** The user has gone: the logout's road; the lock closes an open popover with what it holds. */
+  lockAway(): void {
     console.log('Dashboard: locking, the user is away');
-    await this.closeOverlays();
     this.logout();
   }
 

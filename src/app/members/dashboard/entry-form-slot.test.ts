@@ -25,7 +25,7 @@ const tick = () => new Promise((resolve) => setTimeout(resolve));
 
 function slot() {
   const forms: ReturnType<typeof fakeForm>[] = [];
-  const watch = { shown: vi.fn(), gone: vi.fn() };
+  const gone = vi.fn();
   const formSlot = new EntryFormSlot();
   const open = () =>
     formSlot.open(
@@ -35,14 +35,14 @@ function slot() {
         return form.made;
       },
       () => true,
-      watch,
+      gone,
     );
-  return { formSlot, forms, watch, open };
+  return { formSlot, forms, gone, open };
 }
 
 describe('one entry form at a time', () => {
   it('a second open while the form is being made, coming up, up or closing makes none', async () => {
-    const { forms, watch, open } = slot();
+    const { forms, gone, open } = slot();
     const first = open();
     void open();
     forms[0].steps.made();
@@ -55,30 +55,31 @@ describe('one entry form at a time', () => {
     await tick();
     void open();
     expect(forms).toHaveLength(1);
-    expect(watch.shown).toHaveBeenCalledTimes(1);
+    expect(forms[0].element.present).toHaveBeenCalledTimes(1);
+    expect(gone).not.toHaveBeenCalled();
 
     // Gone from the page: the next tap opens one.
     forms[0].steps.didDismiss();
     await tick();
-    expect(watch.gone).toHaveBeenCalledTimes(1);
+    expect(gone).toHaveBeenCalledTimes(1);
     void open();
     expect(forms).toHaveLength(2);
   });
 
   it('a form that could not be made leaves the way open for the next', async () => {
     const formSlot = new EntryFormSlot();
-    const watch = { shown: vi.fn(), gone: vi.fn() };
+    const gone = vi.fn();
     const failed = formSlot.open(
       () => Promise.reject(new Error('no')),
       () => true,
-      watch,
+      gone,
     );
     await expect(failed).rejects.toThrow('no');
     const form = fakeForm();
     void formSlot.open(
       () => form.made,
       () => true,
-      watch,
+      gone,
     );
     form.steps.made();
     await tick();
@@ -86,14 +87,13 @@ describe('one entry form at a time', () => {
   });
 
   it('Back while the form is being made: it never shows, and the press is spent on it', async () => {
-    const { formSlot, forms, watch, open } = slot();
+    const { formSlot, forms, open } = slot();
     const opening = open();
     expect(formSlot.dropOpening()).toBe(true);
     forms[0].steps.made();
     await opening;
     expect(forms[0].element.remove).toHaveBeenCalled();
     expect(forms[0].element.present).not.toHaveBeenCalled();
-    expect(watch.shown).not.toHaveBeenCalled();
     // And the way is open again.
     void open();
     expect(forms).toHaveLength(2);

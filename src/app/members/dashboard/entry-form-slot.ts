@@ -1,11 +1,3 @@
-/** What the dashboard hears of the form it asked for. */
-export interface EntryFormWatch {
-  /** It is about to show. */
-  shown(popover: HTMLIonPopoverElement): void;
-  /** It has gone from the page. */
-  gone(popover: HTMLIonPopoverElement): void;
-}
-
 interface Form {
   popover: HTMLIonPopoverElement | null;
   /** Back or Escape came before it was up. */
@@ -24,12 +16,13 @@ export class EntryFormSlot {
 
   /**
    * Makes the form with `make` and shows it, unless `wanted()` has turned false (a lock) or a Back
-   * press dropped it meanwhile; does nothing while another form is being made or is up.
+   * press dropped it meanwhile; `gone` once it has left the page. Does nothing while another form
+   * is being made, is up or is closing.
    */
   async open(
     make: () => Promise<HTMLIonPopoverElement>,
     wanted: () => boolean,
-    watch: EntryFormWatch,
+    gone: () => void,
   ): Promise<void> {
     if (this.form) return;
     const form: Form = { popover: null, unwanted: false, leaving: false };
@@ -51,11 +44,10 @@ export class EntryFormSlot {
       return;
     }
     form.popover = popover;
-    watch.shown(popover);
     void popover.onWillDismiss().then(() => (form.leaving = true));
     void popover.onDidDismiss().then(() => {
       free();
-      watch.gone(popover);
+      gone();
     });
     await popover.present();
     // Dropped while it was coming up: it goes as soon as it is up.

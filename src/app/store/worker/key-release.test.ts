@@ -40,7 +40,7 @@ describe('the secret for the key store', () => {
     expect(await listed(diary.core)).toEqual([
       { entryId: 1, category: 'bank', identifier: 'alice', value: 'pw1' },
     ]);
-    await diary.core.addEntry('mail', 'bob', 'pw2');
+    await diary.core.entries.addEntry('mail', 'bob', 'pw2');
     // A second time, after a lock: the key store's secret is not used up.
     diary.core.lock();
     expect(await diary.core.unlockWithKey(secret.slice())).toBe('match');
@@ -94,7 +94,7 @@ describe('the secret for the key store', () => {
       expect(await diary.core.unlockWithKey(secret.slice()), name).toBe('match');
       expect(await diary.core.unlockWithKey(bad), name).toBe('mismatch');
       expect(heldKey(diary.core), name).toBeNull();
-      await expect(diary.core.addEntry('x', 'y', 'z'), name).rejects.toThrow(StoreRefusal);
+      await expect(diary.core.entries.addEntry('x', 'y', 'z'), name).rejects.toThrow(StoreRefusal);
     }
   });
 
@@ -104,7 +104,7 @@ describe('the secret for the key store', () => {
     try {
       const otherCore = new StoreCore(other.engine, FLOOR_KDF);
       expect(await otherCore.unlockWithKey(secret.slice())).toBe('no-account');
-      await otherCore.register('nickname', 'Rex', PASSWORD);
+      await otherCore.account.register('nickname', 'Rex', PASSWORD);
       expect(await otherCore.unlockWithKey(secret.slice())).toBe('mismatch');
       expect(heldKey(otherCore)).toBeNull();
       expect(await otherCore.unlock(PASSWORD)).toBe('match');
