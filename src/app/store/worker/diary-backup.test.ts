@@ -1,8 +1,9 @@
 import { FLOOR_KDF, KDF_CEILING, KdfCost } from '../crypto/kdf-settings';
 import { MAX_PADDED_BYTES } from '../crypto/padding';
-import { ENTRY_FORMAT, MAX_ROW_ID, MAX_SEALED_ENTRY_BYTES } from '../crypto/sealed-entry';
-import { toBase64 } from '../crypto/sealed-text';
-import { randomBytes } from '../crypto/vault-crypto';
+import { randomBytes } from '../crypto/seal';
+import { ENTRY_FORMAT, MAX_SEALED_ENTRY_BYTES } from '../crypto/seal-constants';
+import { MAX_ROW_ID } from '../crypto/sealed-entry';
+import { toBase64 } from '../../shared/base64';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';

@@ -2,8 +2,8 @@ import { SECURITY_QUESTIONS } from '../../shared/security-question';
 import { isKdfStep } from '../crypto/kdf-settings';
 import { isPaddedLength } from '../crypto/padding';
 import { isRowId, isSealedEntry } from '../crypto/sealed-entry';
-import { TAG_BYTES, parseSealed } from '../crypto/sealed-text';
-import { WRAPPED_KEY_BYTES } from '../crypto/vault-crypto';
+import { GCM_TAG_BYTES, WRAPPED_KEY_BYTES } from '../crypto/seal-constants';
+import { parseSealed } from '../crypto/sealed-text';
 import { packBackup, unpackBackup } from './backup-file';
 import { CURRENT_ROW_MARK } from './entry-row-form';
 import { RestoreOutcome } from './store-answers';
@@ -106,7 +106,7 @@ export class DiaryBackup {
     if (
       !isRowId(account['id']) ||
       !passphraseSealed(account['upassword'], (length) => length === WRAPPED_KEY_BYTES) ||
-      !passphraseSealed(account['answer'], (length) => isPaddedLength(length - TAG_BYTES)) ||
+      !passphraseSealed(account['answer'], (length) => isPaddedLength(length - GCM_TAG_BYTES)) ||
       !(questn === null || (typeof questn === 'string' && QUESTION_KEYS.has(questn)))
     ) {
       throw new StoreRefusal("the file's account row is not one this app reads");
