@@ -1,6 +1,6 @@
 import { ACCOUNT_MINIMUMS } from '../shared/account-minimums';
 import { AWAY_LOCK } from '../shared/away-lock';
-import { CLEAR_AFTER_MS } from '../shared/copy-clear';
+import { CLEAR_AFTER_MS } from '../shared/clipboard-clear';
 import { UnavailableReason } from '../store/worker/protocol';
 
 /** Every notice the app shows, with how long it stays up (ms). */

@@ -12,7 +12,7 @@ import {
 import { DatabaseService } from '../../auth/services/database.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { BackupService } from '../../services/backup.service';
-import { CopyService } from '../../services/copy.service';
+import { SecretClipboardService } from '../../services/secret-clipboard.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
@@ -113,7 +113,7 @@ function open(storeReady = true): void {
       { provide: PopoverController, useValue: popovers },
       { provide: BannerAdService, useValue: bannerAd },
       { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
-      { provide: CopyService, useValue: { copy: vi.fn() } },
+      { provide: SecretClipboardService, useValue: { copy: vi.fn() } },
       {
         provide: UtilityService,
         useValue: {

@@ -28,7 +28,7 @@ import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
 import { BackupService } from '../../services/backup.service';
-import { CopiedText, CopyService } from '../../services/copy.service';
+import { CopiedText, SecretClipboardService } from '../../services/secret-clipboard.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
 import { afterNextPaint } from '../../shared/after-next-paint';
@@ -69,7 +69,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly backups = inject(BackupService);
   private readonly awayWatch = inject(AwayWatch);
-  private readonly copies = inject(CopyService);
+  private readonly clipboard = inject(SecretClipboardService);
   private readonly utility = inject(UtilityService);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -173,7 +173,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   }
 
   copyText(text: string, what: CopiedText): void {
-    void this.copies.copy(text, what);
+    void this.clipboard.copy(text, what);
   }
 
   writeBackup(): void {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DatabaseService } from '../auth/services/database.service';
 import { ClipboardService } from '../host/clipboard.service';
-import { CLEAR_AFTER_MS } from '../shared/copy-clear';
+import { CLEAR_AFTER_MS } from '../shared/clipboard-clear';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
 
@@ -16,7 +16,7 @@ export type CopiedText = 'value' | 'identifier';
  * logged.
  */
 @Injectable({ providedIn: 'root' })
-export class CopyService {
+export class SecretClipboardService {
   private readonly clipboard = inject(ClipboardService);
   private readonly utility = inject(UtilityService);
   /** What we put on the clipboard and have not taken off yet. */

@@ -3,7 +3,7 @@ import { FakeToasts, captureConsole } from '../../testing/fakes';
 import { DatabaseService } from '../auth/services/database.service';
 import { ClipboardService } from '../host/clipboard.service';
 import { WatchedValue } from '../shared/watched-value';
-import { CLEAR_AFTER_MS, CopyService } from './copy.service';
+import { CLEAR_AFTER_MS, SecretClipboardService } from './secret-clipboard.service';
 
 /** A clipboard the tests can see into, and whose read-back can be told to say nothing. */
 class FakeClipboard extends ClipboardService {
@@ -23,7 +23,7 @@ const SECRET = 'S3cret-value!';
 let clipboard: FakeClipboard;
 let toasts: FakeToasts;
 let unlocked: WatchedValue<boolean>;
-let copies: CopyService;
+let copies: SecretClipboardService;
 let out: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
@@ -39,7 +39,7 @@ beforeEach(() => {
       { provide: DatabaseService, useValue: { unlocked: unlocked.readonly() } },
     ],
   });
-  copies = TestBed.inject(CopyService);
+  copies = TestBed.inject(SecretClipboardService);
 });
 
 afterEach(() => {
