@@ -257,35 +257,41 @@ describe('android: the app killed while the copy is written', () => {
     });
   }
 
-  test('killed again while the copy brought back is written anew: it still opens whole', async () => {
-    const files = await phoneFolder();
-    await onPhone('android', files, async ({ page, console: lines, phone }) => {
-      await diaryWritten(page, lines, secrets, [{ id: secrets.Old, value: secrets.Old }]);
-      await loginToDashboard(page, secrets.Password);
-      await addEntry(page, { id: secrets.New, value: secrets.New });
-      const stalled = phone.stall('Filesystem', 'rename', (o) => o.to === 'varnok-diary.copy');
-      await logout(page);
-      await stalled;
+  // Killed between the renames first, so that only the older copy is whole, under its second
+  // name; then killed again at a step of the next write, which must not remove it too soon.
+  const AGAIN = [
+    ['the new copy not yet in its place', 'rename', (o) => o.to === 'varnok-diary.copy', 1],
+    ['the new copy in place', 'deleteFile', () => true, 2],
+  ];
+  for (const [name, method, when, count] of AGAIN) {
+    test(`killed again as the next copy is written, ${name}: a whole one opens`, async () => {
+      const files = await phoneFolder();
+      await onPhone('android', files, async ({ page, console: lines, phone }) => {
+        await diaryWritten(page, lines, secrets, [{ id: secrets.Old, value: secrets.Old }]);
+        await loginToDashboard(page, secrets.Password);
+        await addEntry(page, { id: secrets.New, value: secrets.New });
+        const stalled = phone.stall('Filesystem', 'rename', (o) => o.to === 'varnok-diary.copy');
+        await logout(page);
+        await stalled;
+      });
+      await onPhone('android', files, async ({ page, console: lines, phone }) => {
+        const stalled = phone.stall('Filesystem', method, when);
+        await broughtBack(page, lines, secrets);
+        await addEntry(page, { id: secrets.Again, value: secrets.Again });
+        await waitForListedCount(page, 2);
+        await logout(page);
+        await stalled;
+      });
+      await onPhone('android', files, async ({ page, console: lines }) => {
+        await broughtBack(page, lines, secrets);
+        await waitForListedCount(page, count);
+        assert.deepEqual(
+          (await shownEntries(page)).map(([, id]) => id),
+          [secrets.Old, secrets.Again].slice(0, count),
+        );
+      });
     });
-    // Only the older copy is whole, under its second name: no later step may remove it before
-    // a new copy has taken the first.
-    await onPhone('android', files, async ({ page, console: lines, phone }) => {
-      const stalled = phone.stall('Filesystem', 'deleteFile');
-      await broughtBack(page, lines, secrets);
-      await addEntry(page, { id: secrets.Again, value: secrets.Again });
-      await waitForListedCount(page, 2);
-      await logout(page);
-      await stalled;
-    });
-    await onPhone('android', files, async ({ page, console: lines }) => {
-      await broughtBack(page, lines, secrets);
-      await waitForListedCount(page, 2);
-      assert.deepEqual(
-        (await shownEntries(page)).map(([, id]) => id),
-        [secrets.Old, secrets.Again],
-      );
-    });
-  });
+  }
 });
 
 for (const platform of ['android', 'ios']) {
