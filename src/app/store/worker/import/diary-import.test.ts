@@ -10,8 +10,7 @@ import {
 import { listed, storeUnderTest } from '../../testing/store-fixture';
 import { MAX_PADDED_BYTES } from '../../crypto/padding';
 import { ImportRead } from '../store-answers';
-import { MAX_IMPORT_BYTES } from './import-file';
-import { MAX_IMPORT_ROWS } from './pending-import';
+import { MAX_IMPORT_BYTES, MAX_IMPORT_ROWS } from './import-limits';
 
 const store = storeUnderTest();
 const SECRET = 'pw-Ünïque-9';

@@ -2,10 +2,8 @@ import { MaybeText } from '../../../shared/maybe-text';
 import { readCsv } from './csv-import';
 import { readBitwardenJson } from './json-import';
 import { readKdbx } from './kdbx-import';
+import { MAX_IMPORT_BYTES } from './import-limits';
 import { FileRead } from './login-entry';
-
-/** Larger files are refused before they are read; the page checks the size first too. */
-export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 
 /** What opens a file that needs its password; given by the store, which holds the engine. */
 export interface SealedFileReaders {

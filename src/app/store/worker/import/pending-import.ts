@@ -1,9 +1,8 @@
 import { MAX_PADDED_BYTES } from '../../crypto/padding';
 import { EntryRecord, ImportPreview, ImportRead } from '../store-answers';
+import { MAX_IMPORT_ROWS } from './import-limits';
 import { ImportRow, ImportedFile } from './login-entry';
 
-/** At most this many rows are added by one import. */
-export const MAX_IMPORT_ROWS = 10_000;
 const SAMPLE_ROWS = 5;
 const utf8 = new TextEncoder();
 
