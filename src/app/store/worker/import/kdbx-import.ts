@@ -20,7 +20,9 @@ let library: Promise<Kdbxweb> | undefined;
 
 /** kdbxweb, loaded with the first database, its Argon2 from the store's own hash-wasm. */
 export function kdbxweb(): Promise<Kdbxweb> {
-  library ??= import('kdbxweb').then((loaded) => {
+  library ??= import('kdbxweb').then((module) => {
+    // A CommonJS module: the bundle hands its exports over as the default, Node as names too.
+    const loaded = (module as { default?: Kdbxweb }).default ?? module;
     loaded.CryptoEngine.setArgon2Impl(
       async (password, salt, memory, iterations, length, parallelism, type, version) => {
         if (version !== ARGON2_VERSION || memory > MAX_ARGON2_KIB) {
