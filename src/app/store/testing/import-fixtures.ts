@@ -71,19 +71,21 @@ export interface KdbxLogin {
   extra?: Record<string, string>;
 }
 
+const KDFS = { argon2id: 'Argon2id', argon2d: 'Argon2d', aes: 'Aes' } as const;
+
 /** A KeePass database written by kdbxweb itself, at a small cost so the tests stay quick. */
 export async function kdbxFile(
   password: string,
-  form: { version: 3 | 4; kdf: 'argon2id' | 'aes' },
+  form: { version: 3 | 4; kdf: keyof typeof KDFS },
   logins: readonly KdbxLogin[],
   binned: readonly KdbxLogin[] = [],
 ): Promise<ArrayBuffer> {
   const { Consts, Credentials, Int64, Kdbx, ProtectedValue, VarDictionary } = await kdbxweb();
   const db = Kdbx.create(new Credentials(ProtectedValue.fromString(password)), 'fixture');
   db.setVersion(form.version);
-  if (form.version === 4) db.setKdf(form.kdf === 'aes' ? Consts.KdfId.Aes : Consts.KdfId.Argon2id);
+  if (form.version === 4) db.setKdf(Consts.KdfId[KDFS[form.kdf]]);
   const kdf = db.header.kdfParameters;
-  if (kdf && form.kdf === 'argon2id') {
+  if (kdf && form.kdf !== 'aes') {
     kdf.set('M', VarDictionary.ValueType.UInt64, new Int64(64 * 1024));
     kdf.set('I', VarDictionary.ValueType.UInt64, new Int64(2));
   } else if (kdf) kdf.set('R', VarDictionary.ValueType.UInt64, new Int64(1000));

@@ -46,15 +46,20 @@ describe('an import, read then confirmed', () => {
   ];
 
   it('previews only what is new, then adds it at the end of the list, in file order', async () => {
-    const preview = await read(
-      chrome(
-        ['GitHub', 'https://github.com/', 'alice', 'pw1', ''], // in the diary already
-        ['Amazon', 'https://amazon.in', 'bob', SECRET, 'a note'],
-        ['x', 'https://x.example', '', '', ''],
-        ['GitHub', 'https://github.com/', 'carol', 'pw3', ''],
-        ['Amazon', 'https://amazon.in', 'bob', SECRET, ''], // earlier in the file
-      ),
-    );
+    let preview: ImportRead | undefined;
+    const log = await logged(async () => {
+      preview = await read(
+        chrome(
+          ['GitHub', 'https://github.com/', 'alice', 'pw1', ''], // in the diary already
+          ['Amazon', 'https://amazon.in', 'bob', SECRET, 'a note'],
+          ['x', 'https://x.example', '', '', ''],
+          ['GitHub', 'https://github.com/', 'carol', 'pw3', ''],
+          ['Amazon', 'https://amazon.in', 'bob', SECRET, ''], // earlier in the file
+        ),
+      );
+      expect(await store.core.imports.confirm()).toEqual({ outcome: 'imported', added: 2 });
+    });
+    expect(log).not.toContain(SECRET);
     expect(preview).toEqual({
       outcome: 'preview',
       format: 'chrome-csv',
@@ -72,7 +77,6 @@ describe('an import, read then confirmed', () => {
       leftOut: { notes: 1, totp: 0, fields: 0, otherItems: 0 },
     });
     expect(JSON.stringify(preview)).not.toContain(SECRET);
-    expect(await store.core.imports.confirm()).toEqual({ outcome: 'imported', added: 2 });
     expect(await store.core.imports.confirm()).toEqual({ outcome: 'nothing-pending' });
     expect(await entriesOf()).toEqual(ADDED);
     // As an add's: the same rows read back from the file, under a fresh unlock.

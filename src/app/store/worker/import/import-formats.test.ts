@@ -206,7 +206,7 @@ const FORMATS: [string, () => Promise<ArrayBuffer> | ArrayBuffer, string | null,
       otherItems: 3,
     },
   ],
-  ...(['argon2id', 'aes'] as const).map((kdf): (typeof FORMATS)[number] => [
+  ...(['argon2id', 'argon2d', 'aes'] as const).map((kdf): (typeof FORMATS)[number] => [
     `KDBX 4 (${kdf}): custom fields and "otp" counted, the recycle bin left out`,
     () =>
       kdbxFile(
