@@ -23,7 +23,7 @@ export async function readBackup(
 ): Promise<FileRead> {
   const payload = await backups.checkedPayload(file);
   if (!payload) return 'malformed';
-  const copy = engine.images.openCopy(payload);
+  const copy = engine.images.openImage(payload);
   try {
     const [account] = copy.engine.run('SELECT upassword FROM userdetail');
     const key = await unwrapVaultKey(account['upassword'], password, UPASSWORD);
