@@ -1,4 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { storeArgon2 } from '../worker/import/diary-import';
 import { kdbxweb } from '../worker/import/kdbx-import';
 import { StoreCore } from '../worker/store-core';
 import { seededDatabase } from './seed-fixture';
@@ -80,7 +81,8 @@ export async function kdbxFile(
   logins: readonly KdbxLogin[],
   binned: readonly KdbxLogin[] = [],
 ): Promise<ArrayBuffer> {
-  const { Consts, Credentials, Int64, Kdbx, ProtectedValue, VarDictionary } = await kdbxweb();
+  const { Consts, Credentials, Int64, Kdbx, ProtectedValue, VarDictionary } =
+    await kdbxweb(storeArgon2);
   const db = Kdbx.create(new Credentials(ProtectedValue.fromString(password)), 'fixture');
   db.setVersion(form.version);
   if (form.version === 4) db.setKdf(Consts.KdfId[KDFS[form.kdf]]);

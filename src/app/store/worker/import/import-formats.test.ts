@@ -14,7 +14,7 @@ import {
 import { SeededDatabase, seededDatabase } from '../../testing/seed-fixture';
 import { DiaryBackup } from '../diary-backup';
 import { VaultKeyHolder } from '../vault-key';
-import { readBackup } from './backup-import';
+import { storeHelp } from './diary-import';
 import { readImportFile } from './import-file';
 import { ImportedFile, categoryOf, hostOf } from './login-entry';
 
@@ -26,12 +26,12 @@ beforeAll(async () => (diary = await seededDatabase()));
 afterAll(() => diary.db.close());
 
 /** The file read as the store reads it, another diary's backup opened through this diary's checks. */
-async function read(file: ArrayBuffer, password: string | null = null) {
-  const backups = new DiaryBackup(diary.engine, new VaultKeyHolder());
-  return readImportFile(new Uint8Array(file), password, {
-    backup: (bytes, typed) => readBackup(backups, diary.engine, bytes, typed),
-  });
-}
+const read = (file: ArrayBuffer, password: string | null = null) =>
+  readImportFile(
+    new Uint8Array(file),
+    password,
+    storeHelp(diary.engine, new DiaryBackup(diary.engine, new VaultKeyHolder())),
+  );
 
 const shown = (file: ImportedFile | string) =>
   typeof file === 'string'

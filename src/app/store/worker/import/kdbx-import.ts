@@ -1,4 +1,3 @@
-import { argon2d, argon2id } from 'hash-wasm';
 import type { KdbxEntry, KdbxGroup } from 'kdbxweb';
 import { FileRead, FileRows, login } from './login-entry';
 
@@ -15,11 +14,24 @@ const STANDARD_FIELDS: ReadonlySet<string> = new Set([
 // KeePassXC's "otp", KeePass 2's TimeOtp-* and the older "TOTP Seed" / "TOTP Settings".
 const isTotpField = (name: string) => name === 'otp' || /^(TimeOtp-|TOTP )/.test(name);
 
+/** Argon2 as the store's hash-wasm computes it, handed in so that this chunk shares no code. */
+export type Argon2Hash = (
+  type: 'argon2id' | 'argon2d',
+  options: {
+    password: Uint8Array;
+    salt: Uint8Array;
+    memorySize: number;
+    iterations: number;
+    parallelism: number;
+    hashLength: number;
+  },
+) => Promise<Uint8Array>;
+
 type Kdbxweb = typeof import('kdbxweb');
 let library: Promise<Kdbxweb> | undefined;
 
-/** kdbxweb, loaded with the first database, its Argon2 from the store's own hash-wasm. */
-export function kdbxweb(): Promise<Kdbxweb> {
+/** kdbxweb, loaded with the first database, its Argon2 `argon2`. */
+export function kdbxweb(argon2: Argon2Hash): Promise<Kdbxweb> {
   library ??= import('kdbxweb').then((module) => {
     // A CommonJS module: the bundle hands its exports over as the default, Node as names too.
     const loaded = (module as { default?: Kdbxweb }).default ?? module;
@@ -28,15 +40,17 @@ export function kdbxweb(): Promise<Kdbxweb> {
         if (version !== ARGON2_VERSION || memory > MAX_ARGON2_KIB) {
           throw new RangeError('an Argon2 cost this app does not derive with');
         }
-        const hash = await (type === loaded.CryptoEngine.Argon2TypeArgon2id ? argon2id : argon2d)({
-          password: new Uint8Array(password),
-          salt: new Uint8Array(salt),
-          memorySize: memory,
-          iterations,
-          parallelism,
-          hashLength: length,
-          outputType: 'binary',
-        });
+        const hash = await argon2(
+          type === loaded.CryptoEngine.Argon2TypeArgon2id ? 'argon2id' : 'argon2d',
+          {
+            password: new Uint8Array(password),
+            salt: new Uint8Array(salt),
+            memorySize: memory,
+            iterations,
+            parallelism,
+            hashLength: length,
+          },
+        );
         return hash.slice().buffer;
       },
     );
@@ -53,8 +67,12 @@ const textOf = (field: unknown): string =>
       : '';
 
 /** A KeePass database (KDBX 3.1 or 4) opened with its master password; the recycle bin left out. */
-export async function readKdbx(file: Uint8Array<ArrayBuffer>, password: string): Promise<FileRead> {
-  const { Consts, Credentials, Kdbx, KdbxError, ProtectedValue } = await kdbxweb();
+export async function readKdbx(
+  file: Uint8Array<ArrayBuffer>,
+  password: string,
+  argon2: Argon2Hash,
+): Promise<FileRead> {
+  const { Consts, Credentials, Kdbx, KdbxError, ProtectedValue } = await kdbxweb(argon2);
   let db: InstanceType<typeof Kdbx>;
   try {
     db = await Kdbx.load(file.slice().buffer, new Credentials(ProtectedValue.fromString(password)));

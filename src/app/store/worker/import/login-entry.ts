@@ -1,4 +1,4 @@
-import { EntryFields } from '../../crypto/sealed-entry';
+import type { EntryFields } from '../../crypto/sealed-entry';
 import { ImportFormat, ImportRefusal } from '../store-answers';
 
 /** A login as another keeper's file holds it; "" where the file has nothing. */
