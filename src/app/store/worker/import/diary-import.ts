@@ -49,7 +49,7 @@ export class DiaryImport {
     return plan.preview;
   }
 
-  /** Takes what is held, whether the write succeeds or not: after a failed one the file is read again. */
+  /** Takes what is held, whether the write succeeds or not: after a failed one, a new read. */
   async confirm(): Promise<ImportConfirmed> {
     const entries = this.pending;
     this.pending = null;
