@@ -8,7 +8,7 @@ import { seededDatabase } from './seed-fixture';
 
 const quoted = (cell: string) => `"${cell.replaceAll('"', '""')}"`;
 
-/** A CSV as the keepers write it: fields quoted where they must be (or all), rows ended by `eol`. */
+/** A CSV as the keepers write it: fields quoted where needed (or all), rows ended by `eol`. */
 export function csv(
   rows: readonly (readonly string[])[],
   { bom = false, eol = '\n', quoteAll = false, delimiter = ',' } = {},

@@ -25,7 +25,7 @@ let diary: SeededDatabase;
 beforeAll(async () => (diary = await seededDatabase()));
 afterAll(() => diary.db.close());
 
-/** The file read as the store reads it, another diary's backup opened through this diary's checks. */
+/** The file read as the store reads it, a backup through this diary's own checks. */
 const read = (file: ArrayBuffer, password: string | null = null) =>
   readImportFile(
     new Uint8Array(file),
