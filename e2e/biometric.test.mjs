@@ -230,7 +230,7 @@ test('a secret kept in the older form counts as gone: the unlock turns off with 
     storedSecret(phone).value = Buffer.concat([Buffer.of(1), randomBytes(124)]).toString('base64');
     await logoutAndAsk(page, phone);
     await toast(page, GONE).waitFor();
-    await passwordReady(page);
+    await passwordFocused(page);
     await control(page, 'Turn on fingerprint or face unlock').waitFor();
     assert.equal(phone.keyStore.secure.size, 0);
     await loginToDashboard(page, password);
