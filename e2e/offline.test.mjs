@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { ESTIMATOR_GROUP } from '../scripts/estimator-chunks.mjs';
 import { freshSession, openApp, serve, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
@@ -142,9 +143,16 @@ describe('offline', () => {
       ]);
 
       // The browser's own update check of the worker script ignores the offline context, and
-      // update checks may knock; no file of the app itself may have been asked for.
+      // update checks may knock; no file of the app itself may have been asked for, but for the
+      // strength hint's estimator, cached only once asked for through the service worker: the
+      // first visit's register screen asked before the worker was in charge, so offline the hint
+      // stays away and registering works without it.
+      const manifest = JSON.parse(await readFile(join(DEFAULT_ROOT, 'ngsw.json'), 'utf8'));
+      const estimator = manifest.assetGroups.find((group) => group.name === ESTIMATOR_GROUP).urls;
       assert.deepEqual(
-        cable.arrived.filter((url) => !/^\/ngsw(-worker\.js|\.json)\b/.test(url)),
+        cable.arrived.filter(
+          (url) => !/^\/ngsw(-worker\.js|\.json)\b/.test(url) && !estimator.includes(url),
+        ),
         [],
       );
     } finally {

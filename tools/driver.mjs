@@ -72,11 +72,11 @@ export function installDriver() {
       visible('app-dashboard').querySelector('ion-buttons[slot="end"] ion-fab-button').click();
       await presented;
       await until('the add-entry popover', () =>
-        popover()?.querySelector('app-popover input[aria-label="Password or value"]'),
+        popover()?.querySelector('app-popover ion-input[label="Password or value"] input'),
       );
       const form = popover();
-      type(form.querySelector('input[aria-label="Identifier or key"]'), id);
-      type(form.querySelector('input[aria-label="Password or value"]'), value);
+      type(form.querySelector('ion-input[label="Identifier or key"] input'), id);
+      type(form.querySelector('ion-input[label="Password or value"] input'), value);
       form.querySelector('.popover-save').click();
       await until('the new entry in the list', () => !popover() && listed() === before + 1);
     },

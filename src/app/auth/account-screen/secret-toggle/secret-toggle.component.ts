@@ -44,6 +44,9 @@ const PAGE_EVENTS = ['ionViewWillLeave', 'ionViewWillEnter'];
 })
 export class SecretToggleComponent {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly appState = inject(AppStateService);
+  /** Ends the watch of the app's state, held only while the password shows. */
+  private stopWatching: (() => void) | null = null;
   protected readonly shown = signal(false);
   protected readonly showName = SHOW_SECRET;
   protected readonly hideName = HIDE_SECRET;
@@ -51,10 +54,7 @@ export class SecretToggleComponent {
   constructor() {
     const destroyRef = inject(DestroyRef);
     const hide = () => this.hide();
-    const stopWatching = inject(AppStateService).watch((active) => {
-      if (!active) hide();
-    });
-    destroyRef.onDestroy(stopWatching);
+    destroyRef.onDestroy(hide);
     // The screen's element is known once it is drawn.
     afterNextRender(() => {
       const page = this.host.nativeElement.closest('.ion-page');
@@ -76,6 +76,12 @@ export class SecretToggleComponent {
 
   private show(shown: boolean): void {
     this.shown.set(shown);
+    // A masked password has nothing to mask when the app leaves: no listener then.
+    if (shown) this.stopWatching ??= this.appState.watch((active) => active || this.hide());
+    else {
+      this.stopWatching?.();
+      this.stopWatching = null;
+    }
     const input = this.host.nativeElement.closest<HTMLElement & { type: string }>('ion-input');
     if (input) input.type = shown ? 'text' : 'password';
   }
