@@ -95,6 +95,15 @@ export class AccountRules {
     return key ? 'match' : 'mismatch';
   }
 
+  /**
+   * Whether `password` is the master password, asked again before the diary leaves in the clear.
+   * The key it unwraps is dropped; the held key stays as it was either way.
+   */
+  async passwordMatches(password: MaybeText): Promise<boolean> {
+    const row = this.accountRow();
+    return row ? (await unwrapVaultKey(row['upassword'], password, UPASSWORD)) !== null : false;
+  }
+
   /** As a password match, from a secret the key store released; zeroes the secret either way. */
   async unlockReleased(secret: Uint8Array<ArrayBuffer>): Promise<UnlockOutcome> {
     const row = this.accountRow();

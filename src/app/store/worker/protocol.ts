@@ -5,6 +5,7 @@ export type {
   EntryList,
   EntryLoad,
   EntryRecord,
+  ExportOutcome,
   RecoverOutcome,
   RegisterOutcome,
   RepairOutcome,

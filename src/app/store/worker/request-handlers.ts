@@ -114,4 +114,5 @@ export const HANDLERS: Handlers = {
   snapshot: async (_, served) => (await served.core.backups.snapshot()).buffer,
   checkCopy: async ({ file }, served) => (await served.checkedCopy(file)) !== null,
   repairFromCopy: ({ file }, served) => served.repairFromCopy(file),
+  exportCsv: ({ password }, served) => served.core.exportCsv(password),
 };

@@ -35,3 +35,5 @@ export type RecoverOutcome =
 export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 /** `diary-sound`: the diary file reads whole, and one that opens is never replaced. */
 export type RepairOutcome = 'repaired' | 'diary-sound' | 'bad-copy';
+/** The diary as a CSV file, or `mismatch`: the password typed again was not the master password. */
+export type ExportOutcome = ArrayBuffer | 'mismatch';
