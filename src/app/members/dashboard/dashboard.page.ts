@@ -9,25 +9,16 @@ import {
   ChangeDetectionStrategy,
 } from '@angular/core';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  archiveOutline,
-  copyOutline,
-  createOutline,
-  logOutOutline,
-  trash,
-} from 'ionicons/icons';
+import { add, copyOutline, createOutline, logOutOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DatabaseService } from '../../auth/services/database.service';
 import { AwayWatch } from '../../host/away-watch.service';
 import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
-import { BackupService } from '../../services/backup.service';
 import { CopyService } from '../../services/copy.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
@@ -66,7 +57,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly host = inject(HostPlatform);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
-  private readonly backups = inject(BackupService);
   private readonly awayWatch = inject(AwayWatch);
   private readonly copies = inject(CopyService);
   private readonly utility = inject(UtilityService);
@@ -78,7 +68,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
   readonly listBuffer = signal<{ min: number; max: number }>(FIRST_FRAME_BUFFER);
   protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
-  protected readonly backingUp = toSignal(this.backups.busy.asObservable(), { requireSync: true });
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
@@ -91,7 +80,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private firstEntriesDrawn = false;
 
   constructor() {
-    addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
+    addIcons({ add, copyOutline, createOutline, logOutOutline, trash });
     // The overlays already up close app-wide at the lock (overlay-closing.ts).
     this.subscriptions.add(
       this.database.unlocked.subscribe((open) => {
@@ -181,10 +170,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   copyText(text: string): void {
     void this.copies.copy(text);
-  }
-
-  writeBackup(): void {
-    void this.backups.writeBackup();
   }
 
   deletePdata(itemid: number): void {
