@@ -21,7 +21,8 @@ const SHARE_CANCELLED = 'Share canceled';
 
 /**
  * Written to the app's cache and offered through the share sheet. The receiving app may still be
- * reading it when the sheet closes, so it goes at the next start, or before the next export.
+ * reading it when the sheet closes, so it goes at the next start, or before the next export; a
+ * sheet closed without a choice removes it at once.
  */
 @Injectable()
 export class NativeExportFile extends ExportFileService {
@@ -37,6 +38,8 @@ export class NativeExportFile extends ExportFileService {
       await Share.share({ title: name, dialogTitle: name, files: [uri] });
       return 'saved';
     } catch (error) {
+      // Handed to no one: nothing may still be reading it, so it goes at once.
+      await this.clearLeftovers();
       if ((error as { message?: unknown } | null)?.message === SHARE_CANCELLED) return 'cancelled';
       throw error;
     }

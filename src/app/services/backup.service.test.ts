@@ -37,6 +37,7 @@ let out: ReturnType<typeof captureConsole>;
 const alerts = {
   create: vi.fn(async () => ({
     querySelector: () => null,
+    addEventListener: () => undefined,
     present: async () => undefined,
     onWillDismiss: async () => ({}),
     onDidDismiss: async () => ({

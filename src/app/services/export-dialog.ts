@@ -38,15 +38,14 @@ export async function askExportPassword(alerts: AlertController): Promise<string
     const field = input();
     if (field) field.value = '';
   });
-  await alert.present();
-  const field = input();
-  field?.focus();
-  // Enter exports, as the account screens' Enter submits.
-  field?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
+  // Enter in the field exports, as the account screens' Enter submits.
+  alert.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing || event.target !== input()) return;
     event.preventDefault();
-    alert.querySelector<HTMLButtonElement>('.alert-button-group button:last-child')?.click();
+    alert.querySelector<HTMLButtonElement>('.alert-button-role-confirm')?.click();
   });
+  await alert.present();
+  input()?.focus();
   const { role, data } = await alert.onDidDismiss<{ values?: { password?: unknown } }>();
   const password = data?.values?.password;
   return role === CONFIRM && typeof password === 'string' ? password : null;
