@@ -271,10 +271,13 @@ for (const platform of ['android', 'ios']) {
         const name = todaysBackupName();
         await toast(page, `Backup written: ${name}`).waitFor();
 
-        // The phone's own copy of the diary is written meanwhile, elsewhere (phone-copy.test.mjs).
+        // The phone's own copy of the diary is written meanwhile, elsewhere (phone-copy.test.mjs),
+        // and the CSV export's folder is emptied at the start (export.test.mjs).
         const fileCalls = phone
           .callsOf('Filesystem')
-          .filter(({ options }) => options.directory === 'CACHE');
+          .filter(
+            ({ options }) => options.directory === 'CACHE' && /^backups\b/.test(options.path),
+          );
         // Leftovers go at the start and again just before the new file is written.
         const leftovers = { path: 'backups', directory: 'CACHE', recursive: true };
         assert.deepEqual(

@@ -1,9 +1,17 @@
 // Re-makes the README's screenshots from the production build in headless Chromium, on a fresh
 // profile with made-up entries: `npx ng build && npm run screenshots`.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { clearToasts, freshSession, openApp, screen, screenSettled, toast } from '../tools/app.mjs';
+import {
+  clearToasts,
+  freshSession,
+  launch,
+  openApp,
+  screen,
+  screenSettled,
+  toast,
+} from '../tools/app.mjs';
 import {
   addEntry,
   entryPopover,
@@ -107,6 +115,58 @@ try {
       .click();
     await waitForListedCount(page, ENTRIES.length);
   }
+
+  // The ways out, light and dark: the export's dialog and the suggestion of a backup (a record of
+  // a backup 40 days ago put in the page's storage, then read by a new start).
+  const longAgo = Date.now() - 40 * 24 * 60 * 60 * 1000;
+  const record = { lastBackup: longAgo, since: longAgo, changes: 12, reminded: null };
+  for (const [scheme, suffix] of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await screen(page).getByRole('button', { name: 'Export as CSV' }).click();
+    await page.locator('ion-alert').getByLabel('Master password', { exact: true }).waitFor();
+    await shoot(page, `export-dialog-360${suffix}`);
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.evaluate(
+      (kept) => localStorage.setItem('varnok.backups', JSON.stringify(kept)),
+      record,
+    );
+    await page.goto(new URL('login', run.server.url).href);
+    await loginToDashboard(page, PASSWORD);
+    const reminder = 'Time for a backup: tap Back up to keep a copy of your diary.';
+    await clearToasts(page);
+    await toast(page, reminder).waitFor();
+    await page.waitForTimeout(800);
+    await shoot(page, `backup-reminder-360${suffix}`, { keepNotice: true });
+  }
+
+  // The damaged-file banner with its offer: the schema's page flipped while the browser is closed.
+  await page.goto('about:blank');
+  await run.session.close();
+  const pool = await storeFile(run.profile);
+  const bytes = await readFile(pool);
+  bytes[4096 + 100] ^= 0xff;
+  await writeFile(pool, bytes);
+  run.session = await launch(run.profile);
+  const damaged = await openApp(run.session, run.server.url);
+  await damaged.page.setViewportSize({ width: 360, height: 640 });
+  for (const [scheme, suffix] of schemes) {
+    await damaged.page.emulateMedia({ colorScheme: scheme });
+    await damaged.page.getByRole('button', { name: 'Restore from a backup file' }).waitFor();
+    await shoot(damaged.page, `damaged-banner-360${suffix}`);
+  }
 } finally {
   await run.done();
+}
+
+/** The pool file that holds the diary: the one whose header names it. */
+async function storeFile(dir) {
+  const name = Buffer.from('/Brinmoor.db\0');
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const head = await readFile(path).then((b) => b.subarray(0, name.length));
+    if (head.equals(name) && (await readFile(path)).length > 4096) return path;
+  }
+  throw new Error('no diary file in the profile');
 }

@@ -261,7 +261,10 @@ describe('a private screen and no copies outside the app', () => {
     assert.doesNotMatch(paths, /external-path|root-path|files-path|external-files-path/);
     assert.deepEqual(
       [...paths.matchAll(/<(\w+-path) name="\w+" path="([^"]*)"/g)].map((m) => [m[1], m[2]]),
-      [['cache-path', 'backups/']],
+      [
+        ['cache-path', 'backups/'],
+        ['cache-path', 'exports/'],
+      ],
     );
   });
 

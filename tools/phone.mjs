@@ -15,7 +15,11 @@ const CACHE_URI = {
 
 /** The answers the page reads, as the native plugins give them; every other call answers {}. */
 const RESULTS = {
+  // The written file's address: @capacitor/filesystem's FilesystemPlugin.kt:121 answers
+  // createWriteResultObject (FilesystemMethodResults.kt:30), iOS FilesystemOperationExecutor.swift:27.
   'Filesystem.writeFile': (options, platform) => ({ uri: `${CACHE_URI[platform]}${options.path}` }),
+  // A target chosen: @capacitor/share's SharePlugin.java:81-83 answers its package, SharePlugin.swift:58-61
+  // its activity type; a sheet closed is a rejection "Share canceled" (java:79, swift:63), see fail().
   'Share.share': () => ({ activityType: 'com.example.files' }),
   // The system clipboard, held on the fake side as `clipboard`.
   'Clipboard.write': (options, _platform, phone) => ((phone.clipboard = options.string), {}),

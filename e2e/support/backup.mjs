@@ -27,7 +27,7 @@ export function backupPayload(file) {
 }
 
 export function backupButton(page) {
-  return screen(page).getByRole('button', { name: 'Back up diary' });
+  return screen(page).getByRole('button', { name: 'Back up', exact: true });
 }
 
 /** Taps the dashboard's backup button in a browser: the file as downloaded, and its name. */

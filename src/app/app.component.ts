@@ -5,8 +5,10 @@ import { DatabaseService } from './auth/services/database.service';
 import { AppExitService } from './host/app-exit.service';
 import { HostPlatform } from './host/host-platform';
 import { StatusBarService } from './host/status-bar.service';
+import { BackupService } from './services/backup.service';
 import {
   CLOSED_MESSAGE,
+  REPAIR_FROM_BACKUP,
   REPAIR_FROM_COPY,
   UNAVAILABLE_ADVICE,
   UNAVAILABLE_TITLE,
@@ -29,6 +31,7 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarService);
   private readonly database = inject(DatabaseService);
   private readonly router = inject(Router);
+  private readonly backups = inject(BackupService);
 
   protected readonly closedMessage = CLOSED_MESSAGE;
   protected readonly closed = toSignal(inject(AppExitService).closed.asObservable(), {
@@ -41,6 +44,11 @@ export class AppComponent {
     requireSync: true,
   });
   protected readonly repairText = REPAIR_FROM_COPY;
+  protected readonly fileDamaged = toSignal(this.database.fileDamaged.asObservable(), {
+    requireSync: true,
+  });
+  protected readonly repairing = toSignal(this.backups.busy.asObservable(), { requireSync: true });
+  protected readonly repairFromBackupText = REPAIR_FROM_BACKUP;
   protected readonly unavailableTitle = UNAVAILABLE_TITLE;
   protected readonly unavailableAdvice = UNAVAILABLE_ADVICE;
   protected readonly unavailable = toSignal(this.database.unavailable.asObservable(), {
@@ -53,6 +61,13 @@ export class AppComponent {
 
   protected repairFromCopy(): void {
     void this.database.repairFromCopy();
+  }
+
+  protected repairFromBackup(picker: HTMLInputElement): void {
+    const file = picker.files?.[0];
+    // Emptied, so that picking the same file again is seen as a new choice.
+    picker.value = '';
+    if (file) void this.backups.repairFrom(file);
   }
 
   initializeApp(): void {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import {
   FakeToasts,
   captureConsole,
@@ -9,11 +10,13 @@ import {
 import { RealStore, stubSeedFetch } from '../../testing/real-store';
 import { DatabaseService } from '../auth/services/database.service';
 import { BackupFileService, BackupSaveOutcome } from '../host/backup-file.service';
+import { ExportFileService } from '../host/export-file.service';
 import { FLOOR_KDF } from '../store/crypto/kdf-settings';
 import { STORE_CHANNEL } from '../store/store-channel';
 import { seededDatabase } from '../store/testing/seed-fixture';
 import { MAX_BACKUP_BYTES, unpackBackup } from '../store/worker/backup-file';
 import { StoreCore } from '../store/worker/store-core';
+import { BackupLog } from './backup-log';
 import { BackupService, backupFileName } from './backup.service';
 import { Notices } from './notices';
 
@@ -32,12 +35,16 @@ beforeEach(async () => {
     save: vi.fn(async (): Promise<BackupSaveOutcome> => 'saved'),
     clearLeftovers: vi.fn(async () => undefined),
   };
+  localStorage.clear();
   captureConsole();
   stubSeedFetch();
   TestBed.configureTestingModule({
     providers: [
       { provide: STORE_CHANNEL, useValue: store.channel },
       { provide: BackupFileService, useValue: files },
+      // Asked for by the export only, which backup.service.export.test.ts covers.
+      { provide: ExportFileService, useValue: {} },
+      { provide: AlertController, useValue: {} },
       toasts.provider(),
       routerProvider(router),
       readyHostProvider,
@@ -92,6 +99,7 @@ describe('writing a backup', () => {
     const payload = await unpackBackup(bytes);
     expect(new TextDecoder().decode(payload.subarray(0, 15))).toBe('SQLite format 3');
     expect(shown()).toEqual([Notices.backupWritten.text + name]);
+    expect(TestBed.inject(BackupLog).lastBackup.value).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('runs one at a time, and the busy flag covers the whole of it', async () => {
@@ -132,6 +140,8 @@ describe('writing a backup', () => {
     await backups.writeBackup();
     expect(shown()).toEqual([notice]);
     expect(backups.busy.value).toBe(false);
+    // Not handed over, so not made.
+    expect(TestBed.inject(BackupLog).lastBackup.value).toBeNull();
   });
 });
 

@@ -52,6 +52,15 @@ export const Notices = {
     text: 'Some entries could not be read and are not shown.',
     ms: 4000,
   },
+  // The CSV export; `exportWritten` is followed by the file's name.
+  exportWritten: { text: 'CSV exported: ', ms: 4000 },
+  exportNotShared: { text: 'Export not shared: nothing was saved.', ms: 3000 },
+  exportWrongPassword: { text: 'Wrong password. Nothing was exported.', ms: 3000 },
+  exportFailed: { text: 'The export could not be written.', ms: 4000 },
+  backupReminder: {
+    text: 'Time for a backup: tap Back up to keep a copy of your diary.',
+    ms: 5000,
+  },
   // The phone's fingerprint or face unlock.
   biometricOn: { text: 'Fingerprint or face unlock is on.', ms: 2000 },
   biometricNotOn: { text: 'Fingerprint or face unlock could not be turned on.', ms: 3000 },
@@ -101,6 +110,9 @@ export const AWAY_LOCKED = {
 export const UNDO_ACTION = 'Undo';
 /** The damaged file's banner's offer, on a phone whose own copy passes every check. */
 export const REPAIR_FROM_COPY = "Restore from this phone's copy";
+
+/** The damaged file's banner's offer, anywhere: a backup the user picks. */
+export const REPAIR_FROM_BACKUP = 'Restore from a backup file';
 
 /** Shown instead of the store when another tab already holds the database. */
 export const OPEN_ELSEWHERE_MESSAGE =

@@ -18,6 +18,9 @@ export const storeOpFailed = (op: string): string => `Store: ${op} failed:`;
 export const BANNER_NOT_SHOWN = 'Banner: the ad could not be shown:';
 export const BANNER_NOT_REMOVED = 'Banner: the ad could not be removed:';
 export const BACKUP_NOT_HANDED_OVER = 'Backup: the file could not be handed over:';
+export const EXPORT_NOT_HANDED_OVER = 'Export: the file could not be handed over:';
+/** The dashboard's look at whether to suggest a backup: "Backup: reminder due = true". */
+export const backupReminderDue = (due: boolean): string => `Backup: reminder due = ${due}`;
 
 export const entryLeftOut = (entryId: number): string =>
   `Store: entry ${entryId} could not be decrypted and is left out`;
@@ -40,6 +43,7 @@ export const STORE_IN_MEMORY =
 export const DAMAGED_KEPT_ASIDE = 'Store: the damaged diary file was kept aside in the pool';
 export const DAMAGED_NOT_KEPT_ASIDE = 'Store: the damaged diary file could not be kept aside:';
 export const COPY_REPAIRED = "Store: the damaged diary file was replaced by this phone's own copy";
+export const BACKUP_REPAIRED = 'Store: the damaged diary file was replaced by a backup file';
 export const COPY_SET_ASIDE = "Copy: a copy that fails the restore's checks was set aside";
 /** The empty files the engine's check for sync access handles left in the storage, counted. */
 export const syncChecksRemoved = (count: number): string =>

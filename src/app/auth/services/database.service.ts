@@ -3,7 +3,7 @@ import { DiaryLock } from '../../host/app-exit.service';
 import { HostPlatform } from '../../host/host-platform';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedView } from '../../shared/watched-value';
-import { RestoreOutcome } from '../../store/worker/protocol';
+import { ExportOutcome, RepairOutcome, RestoreOutcome } from '../../store/worker/protocol';
 import { StoreClient } from '../../store/store-client';
 import { DiaryAccount } from './diary-account';
 import { DiaryEntries } from './diary-entries';
@@ -45,6 +45,8 @@ export class DatabaseService implements DiaryLock {
   readonly failedRequest: WatchedView<FailedRequest | null> = this.requests.failedRequest;
   /** True while the damaged file's banner can offer this phone's copy in its place. */
   readonly repairOffered: WatchedView<boolean> = this.banner.repairOffered;
+  /** True while the damaged file's banner shows, which offers a backup file in its place. */
+  readonly fileDamaged: WatchedView<boolean> = this.banner.fileDamaged;
 
   constructor() {
     const opening = inject(StoreOpening);
@@ -149,5 +151,15 @@ export class DatabaseService implements DiaryLock {
   /** Puts the phone's copy in place of the damaged file; then the login screen. */
   repairFromCopy(): Promise<void> {
     return this.file.repairFromCopy();
+  }
+
+  /** Puts a backup file in place of the damaged file; then the login screen. */
+  repairFromBackup(file: ArrayBuffer): Promise<RepairOutcome> {
+    return this.file.repairFromBackup(file);
+  }
+
+  /** The diary as a CSV file, once the store has checked the master password typed again. */
+  exportCsv(password: string | null): Promise<ExportOutcome> {
+    return this.file.exportCsv(password);
   }
 }

@@ -16,10 +16,13 @@ export class StoreBanner {
   private readonly openBlockedCell = new WatchedValue<string | null>(null);
   private readonly unavailableCell = new WatchedValue<string | null>(null);
   private readonly repairOfferedCell = new WatchedValue(false);
+  private readonly fileDamagedCell = new WatchedValue(false);
 
   readonly openBlocked: WatchedView<string | null> = this.openBlockedCell.readonly();
   readonly unavailable: WatchedView<string | null> = this.unavailableCell.readonly();
   readonly repairOffered: WatchedView<boolean> = this.repairOfferedCell.readonly();
+  /** The damaged file's banner is up: a backup file may take the file's place. */
+  readonly fileDamaged: WatchedView<boolean> = this.fileDamagedCell.readonly();
 
   openFailed(error: unknown): void {
     const text = openFailureText(error);
@@ -35,6 +38,7 @@ export class StoreBanner {
       this.openBlockedCell.value === null
     ) {
       this.openBlockedCell.set(DAMAGED_FILE_MESSAGE);
+      this.fileDamagedCell.set(true);
       if (this.phoneCopy.kept && client) void this.offerRepair(client);
     }
   }
@@ -44,8 +48,10 @@ export class StoreBanner {
     this.repairOfferedCell.set(false);
   }
 
-  /** The phone's copy stands in place of the damaged file. */
+  /** The phone's copy, or a backup, stands in place of the damaged file. */
   repaired(): void {
+    this.repairOfferedCell.set(false);
+    this.fileDamagedCell.set(false);
     this.openBlockedCell.set(null);
   }
 

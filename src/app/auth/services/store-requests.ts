@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { BackupLog } from '../../services/backup-log';
 import { errorMessage } from '../../shared/error-text';
 import { storeOpFailed } from '../../shared/log-lines';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
@@ -25,6 +26,7 @@ export interface FailedRequest {
 export class StoreRequests {
   private readonly phoneCopy = inject(PhoneDiaryCopy);
   private readonly banner = inject(StoreBanner);
+  private readonly backupLog = inject(BackupLog);
 
   /** The one connection, kept from the moment the open completes. */
   client: StoreClient | undefined;
@@ -60,7 +62,10 @@ export class StoreRequests {
     if (counted) this.checkingCell.set(++this.checksRunning > 0);
     try {
       const outcome = await client.call(op, args);
-      if (changesDiary(op, outcome)) await this.phoneCopy.changed();
+      if (changesDiary(op, outcome)) {
+        this.backupLog.changed();
+        await this.phoneCopy.changed();
+      }
       return outcome;
     } catch (error) {
       console.error(storeOpFailed(op), errorMessage(error));

@@ -10,10 +10,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackupBarComponent } from './backup-bar/backup-bar.component';
 import { DashboardPage } from './dashboard.page';
 
 @NgModule({
-  declarations: [DashboardPage],
+  declarations: [DashboardPage, BackupBarComponent],
   imports: [
     ScrollingModule,
     IonButton,

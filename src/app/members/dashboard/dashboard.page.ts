@@ -9,25 +9,16 @@ import {
   ChangeDetectionStrategy,
 } from '@angular/core';
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import {
-  add,
-  archiveOutline,
-  copyOutline,
-  createOutline,
-  logOutOutline,
-  trash,
-} from 'ionicons/icons';
+import { add, copyOutline, createOutline, logOutOutline, trash } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DatabaseService } from '../../auth/services/database.service';
 import { AwayWatch } from '../../host/away-watch.service';
 import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
-import { BackupService } from '../../services/backup.service';
 import { CopiedText, SecretClipboardService } from '../../services/secret-clipboard.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
@@ -67,7 +58,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly host = inject(HostPlatform);
   private readonly backButton = inject(BackButtonService);
   private readonly router = inject(Router);
-  private readonly backups = inject(BackupService);
   private readonly awayWatch = inject(AwayWatch);
   private readonly clipboard = inject(SecretClipboardService);
   private readonly utility = inject(UtilityService);
@@ -79,7 +69,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   protected readonly entryHeight = ENTRY_BLOCK_HEIGHT;
   readonly listBuffer = signal<{ min: number; max: number }>(FIRST_FRAME_BUFFER);
   protected readonly byItemid = (_index: number, entry: PassDetail) => entry.itemid;
-  protected readonly backingUp = toSignal(this.backups.busy.asObservable(), { requireSync: true });
 
   private readonly subscriptions = new Subscription();
   private destroyed = false;
@@ -92,7 +81,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private firstEntriesDrawn = false;
 
   constructor() {
-    addIcons({ add, archiveOutline, copyOutline, createOutline, logOutOutline, trash });
+    addIcons({ add, copyOutline, createOutline, logOutOutline, trash });
     // The overlays already up close app-wide at the lock (overlay-closing.ts).
     this.subscriptions.add(
       this.database.unlocked.subscribe((open) => {
@@ -174,10 +163,6 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
 
   copyText(text: string, what: CopiedText): void {
     void this.clipboard.copy(text, what);
-  }
-
-  writeBackup(): void {
-    void this.backups.writeBackup();
   }
 
   deletePdata(itemid: number): void {

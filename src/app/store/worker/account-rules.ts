@@ -93,6 +93,15 @@ export class AccountRules {
   }
 
   /**
+   * Whether `password` is the master password, asked again before the diary leaves in the clear.
+   * The key it unwraps is dropped; the held key stays as it was either way.
+   */
+  async passwordMatches(password: MaybeText): Promise<boolean> {
+    const row = this.accountRow();
+    return row ? (await unwrapVaultKey(row['upassword'], password, UPASSWORD)) !== null : false;
+  }
+
+  /**
    * As a password match, from the derived key the key store released: it must open this account's
    * own seal of the diary key, as the password's does. Zeroes the secret either way.
    */

@@ -1,7 +1,9 @@
 // The engine compiled from a file the worker asked for before its code had loaded, however the
 // server named it; a file that is not the engine fails the start instead of leaving it waiting.
 import { describe, expect, test } from 'vitest';
-import WASM from '../../../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm' with { loader: 'binary' };
+import WASM from '../../../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm' with {
+  loader: 'binary',
+};
 import { startEngine } from './pool';
 
 const served = (body: BodyInit, type: string, status = 200) =>

@@ -177,6 +177,17 @@ const CASES: { [K in StoreOp]: Case<K>[] } = {
     ),
   ],
   dropImport: [{ on: 'a file read', args: importRead() }],
+  exportCsv: [
+    {
+      on: 'the diary, unlocked',
+      args: async (ask) => (await unlocked(ask), { password: PASSWORD }),
+    },
+    {
+      on: 'the diary, unlocked, with a wrong password',
+      args: async (ask) => (await unlocked(ask), { password: 'wrong' }),
+      answer: 'mismatch',
+    },
+  ],
 };
 
 const files: Record<NonNullable<Case<StoreOp>['file']>, Uint8Array> = {

@@ -9,6 +9,7 @@ import {
   EntryList,
   ImportConfirmed,
   ImportRead,
+  ExportOutcome,
   RecoverOutcome,
   RegisterOutcome,
   RepairOutcome,
@@ -148,7 +149,10 @@ export const OPERATIONS = {
   snapshot: operation({ args: {}, answers: answers<ArrayBuffer>(), movesAnswer: true }),
   /** Whether the phone's copy passes every check a restore makes; nothing is changed. */
   checkCopy: operation({ args: { file: buffer }, answers: answers<boolean>() }),
-  /** Puts the phone's copy in place of the diary file, only once the file is found damaged. */
+  /**
+   * Puts a file in the backup's form (the phone's copy, or a backup the user picked) in place of
+   * the diary file, only once the file is found damaged.
+   */
   repairFromCopy: operation({
     args: { file: buffer },
     answers: answers<RepairOutcome>(),
@@ -174,6 +178,17 @@ export const OPERATIONS = {
     changes: (outcome) => outcome.outcome === 'imported' && outcome.added > 0,
   }),
   dropImport: operation({ args: {}, answers: answers() }),
+  /**
+   * The diary in the clear as a CSV file for another app, only with the master password typed
+   * again; a wrong one leaves the diary open.
+   */
+  exportCsv: operation({
+    args: { password: text },
+    answers: answers<ExportOutcome>(),
+    needsKey: true,
+    derivesKey: true,
+    movesAnswer: true,
+  }),
 };
 
 export type StoreOp = keyof typeof OPERATIONS;

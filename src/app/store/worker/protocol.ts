@@ -10,6 +10,7 @@ export type {
   ImportPreview,
   ImportRead,
   ImportRefusal,
+  ExportOutcome,
   RecoverOutcome,
   RegisterOutcome,
   RepairOutcome,

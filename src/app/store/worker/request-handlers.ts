@@ -118,4 +118,5 @@ export const HANDLERS: Handlers = {
     served.core.imports.read(new Uint8Array(file), password),
   confirmImport: (_, served) => served.core.imports.confirm(),
   dropImport: (_, served) => served.core.imports.drop(),
+  exportCsv: ({ password }, served) => served.core.exportCsv(password),
 };

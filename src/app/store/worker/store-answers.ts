@@ -79,3 +79,6 @@ export interface ImportPreview {
 export type ImportRead = ImportPreview | { outcome: ImportRefusal };
 export type ImportConfirmed =
   { outcome: 'imported'; added: number } | { outcome: 'nothing-pending' };
+
+/** The diary as a CSV file, or `mismatch`: the password typed again was not the master password. */
+export type ExportOutcome = ArrayBuffer | 'mismatch';

@@ -5,7 +5,8 @@ import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
 import { DiaryImport } from './import/diary-import';
-import { EntryList, RestoreOutcome, UnlockOutcome } from './store-answers';
+import { csvOf } from './csv-export';
+import { EntryList, ExportOutcome, RestoreOutcome, UnlockOutcome } from './store-answers';
 import { KeyRelease } from './key-release';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
@@ -87,6 +88,12 @@ export class StoreCore {
   /** A load as the page takes it: only what changed since the list it holds (`since`). */
   loadEntryList(since: number | null): Promise<EntryList> {
     return this.entries.loadEntryList(since);
+  }
+
+  /** The diary in the clear, as a CSV file, once the master password is typed again. */
+  async exportCsv(password: MaybeText): Promise<ExportOutcome> {
+    if (!(await this.account.passwordMatches(password))) return 'mismatch';
+    return (await csvOf((await this.entries.loadEntries()).entries)).buffer;
   }
 
   /** A restored diary opens with the backup's password only: nothing opened before may stay. */
