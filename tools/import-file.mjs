@@ -1,0 +1,36 @@
+// The dashboard's Import through its own controls, and the files the tests and benches hand it.
+import { screen } from './app.mjs';
+
+/** Chrome's (and Edge's, Google's) export: `name,url,username,password,note`, every cell quoted as needed. */
+export function chromeCsv(rows) {
+  const cell = (text = '') => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+  const lines = rows.map(({ name, url, username, password, note }) =>
+    [name, url, username, password, note].map(cell).join(','),
+  );
+  return Buffer.from(['name,url,username,password,note', ...lines].join('\r\n') + '\r\n');
+}
+
+export function importButton(page) {
+  return screen(page).getByRole('button', { name: 'Import', exact: true });
+}
+
+/** The preview's dialog, once its numbers are drawn. */
+export function importPreview(page) {
+  return page.locator('ion-modal app-import-preview');
+}
+
+/** Taps Import and picks `file` in the chooser the WebView or browser opens for it. */
+export async function chooseImport(page, file, name = 'passwords.csv', mimeType = 'text/csv') {
+  const choosing = page.waitForEvent('filechooser');
+  await importButton(page).click();
+  const chooser = await choosing;
+  await chooser.setFiles({ name, mimeType, buffer: file });
+}
+
+/** The file's password typed into the prompt that asks for it, then Open. */
+export async function typeFilePassword(page, password) {
+  const prompt = page.locator('ion-alert');
+  await prompt.getByLabel('Password of the file', { exact: true }).fill(password);
+  await prompt.getByRole('button', { name: 'Open', exact: true }).click();
+  await prompt.waitFor({ state: 'detached' });
+}
