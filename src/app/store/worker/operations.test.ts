@@ -29,6 +29,15 @@ const unlocked = async (ask: Ask) =>
   void (await ask('unlock', { password: PASSWORD, prepareBiometric: false }));
 const entry = { category: 'bank', identifier: 'carol', value: 'pw3' };
 const garbage = () => new Uint8Array([1, 2, 3]).buffer;
+const chromeCsv = () =>
+  new TextEncoder().encode('name,url,username,password\ngithub.com,https://github.com/,dan,pw4\n')
+    .buffer;
+/** Unlocked, with the Chrome file read and held for its confirm. */
+const importRead = async (ask: Ask) => {
+  await unlocked(ask);
+  await ask('readImport', { file: chromeCsv(), password: null });
+  return {};
+};
 
 let backup: ArrayBuffer;
 let sqlite3: Awaited<ReturnType<typeof seededDatabase>>['sqlite3'];
@@ -147,6 +156,41 @@ const CASES: { [K in StoreOp]: Case<K>[] } = {
       answer: 'bad-copy',
     },
   ],
+  readImport: [
+    {
+      on: 'a Chrome file',
+      args: async (ask) => (await unlocked(ask), { file: chromeCsv(), password: null }),
+    },
+    {
+      on: 'a file of no keeper',
+      args: async (ask) => (await unlocked(ask), { file: garbage(), password: null }),
+      answer: { outcome: 'not-recognised' },
+    },
+  ],
+  confirmImport: [
+    { on: 'a file read', args: importRead, answer: { outcome: 'imported', added: 1 } },
+    {
+      on: 'nothing read',
+      args: async (ask) => (await unlocked(ask), {}),
+      answer: { outcome: 'nothing-pending' },
+    },
+    {
+      on: 'a file read, then dropped',
+      args: async (ask) => (await importRead(ask), await ask('dropImport', {}), {}),
+      answer: { outcome: 'nothing-pending' },
+    },
+    {
+      on: 'a file read, then an add',
+      args: async (ask) => (await importRead(ask), await ask('addEntry', entry), {}),
+      answer: { outcome: 'nothing-pending' },
+    },
+    {
+      on: 'a file read, then a lock and an unlock',
+      args: async (ask) => (await importRead(ask), await ask('lock', {}), await unlocked(ask), {}),
+      answer: { outcome: 'nothing-pending' },
+    },
+  ],
+  dropImport: [{ on: 'a file read', args: importRead }],
 };
 
 const files: Record<NonNullable<Case<StoreOp>['file']>, Uint8Array> = {

@@ -162,6 +162,8 @@ export const OPERATIONS = {
     args: { file: buffer, password: text },
     answers: answers<ImportRead>(),
     needsKey: true,
+    // A KeePass database or a backup: its master password's key derivation.
+    derivesKey: true,
     sends: 'file',
   }),
   /** Adds every row `readImport` holds, at the end of the list, in one transaction. */

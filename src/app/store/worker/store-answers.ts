@@ -77,4 +77,5 @@ export interface ImportPreview {
 }
 
 export type ImportRead = ImportPreview | { outcome: ImportRefusal };
-export type ImportConfirmed = { outcome: 'imported'; added: number } | { outcome: 'nothing-pending' };
+export type ImportConfirmed =
+  { outcome: 'imported'; added: number } | { outcome: 'nothing-pending' };

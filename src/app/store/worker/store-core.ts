@@ -5,6 +5,7 @@ import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
 import { EntryFeed } from './entry-feed';
+import { DiaryImport } from './import/diary-import';
 import { EntryList, RestoreOutcome, UnlockOutcome } from './store-answers';
 import { KeyRelease } from './key-release';
 import { SqlEngine } from './sql-engine';
@@ -20,6 +21,7 @@ export class StoreCore {
   readonly account: AccountRules;
   readonly entries: EntryRepository;
   readonly backups: DiaryBackup;
+  readonly imports: DiaryImport;
   private readonly feed = new EntryFeed();
   private readonly release = new KeyRelease();
 
@@ -27,6 +29,7 @@ export class StoreCore {
     this.account = new AccountRules(engine, this.keys, kdf);
     this.entries = new EntryRepository(engine, this.keys);
     this.backups = new DiaryBackup(engine, this.keys);
+    this.imports = new DiaryImport(engine, this.entries, this.backups);
   }
 
   /** Whether the diary key is held. */
@@ -58,6 +61,7 @@ export class StoreCore {
 
   private async unlockBy(check: () => Promise<UnlockOutcome>): Promise<UnlockOutcome> {
     this.release.drop();
+    this.imports.drop();
     this.entries.stopReadingAhead();
     this.entries.forget();
     this.feed.reset();
@@ -77,6 +81,7 @@ export class StoreCore {
 
   lock(): void {
     this.release.drop();
+    this.imports.drop();
     this.keys.lock();
     this.entries.forget();
     this.feed.reset();
