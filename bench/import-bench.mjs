@@ -65,10 +65,13 @@ async function timedImport(page, file, listed) {
     requestAnimationFrame(frame);
     bench.preview = new Promise((done) => {
       let picked = 0;
-      document.addEventListener('change', () => (picked = performance.now()), {
-        capture: true,
-        once: true,
-      });
+      // From the app's own handling on: Playwright, connected over DevTools, hands the page the
+      // file's bytes in a script of its own before the change event, a long task that is not ours.
+      const pick = () => {
+        picked = last = performance.now();
+        bench.gap = 0;
+      };
+      document.addEventListener('change', pick, { capture: true, once: true });
       const watch = new MutationObserver(() => {
         if (!document.querySelector('ion-modal app-import-preview .import-count')) return;
         watch.disconnect();

@@ -23,10 +23,16 @@ import {
 } from '../tools/flows.mjs';
 import { asPhone } from '../tools/phone.mjs';
 import { serveWithTools, storedEntries } from '../tools/sqlite-file.mjs';
-import { COPY_BROUGHT_BACK, COPY_WRITTEN } from '../src/app/shared/log-lines.ts';
+import { COPY_BROUGHT_BACK, COPY_UP_TO_DATE, COPY_WRITTEN } from '../src/app/shared/log-lines.ts';
 import { seriousFindings } from './support/axe.mjs';
 import { downloadBackup } from './support/backup.mjs';
-import { chooseImport, chromeCsv, importPreview, typeFilePassword } from '../tools/import-file.mjs';
+import {
+  chooseImport,
+  chooseLargeImport,
+  chromeCsv,
+  importPreview,
+  typeFilePassword,
+} from '../tools/import-file.mjs';
 
 const PASSWORD = 'import-pw';
 const CANCELLED = 'Import cancelled: nothing was changed.';
@@ -63,6 +69,12 @@ const ADDED = [
   ['Gmail Password', 'bob@gmail.com', 'g-pw-2'],
   ['Amazon Login', 'ravi', 'अमेज़न-3'],
   ['Any Password', 'forum.example · zoë', 'f-pw-5'],
+];
+// On a phone with an empty diary the row entered by hand elsewhere is new.
+const ADDED_TO_EMPTY = [
+  ...ADDED.slice(0, 3),
+  [BY_HAND.category, BY_HAND.id, BY_HAND.value],
+  ADDED[3],
 ];
 const AFTER_IMPORT = [[BY_HAND.category, BY_HAND.id, BY_HAND.value], ...ADDED];
 
@@ -114,10 +126,13 @@ describe('import', () => {
         '1 row with neither a user name nor a password',
         '1 row already in your diary',
         '1 note',
-        'Add 4 entries',
       ]) {
         assert.ok(lines.includes(expected), `"${expected}" in ${JSON.stringify(lines)}`);
       }
+      assert.equal(
+        (await importPreview(page).locator('ion-button.import-confirm').textContent()).trim(),
+        'Add 4 entries',
+      );
       const byCategory = await importPreview(page)
         .locator('.import-categories li')
         .evaluateAll((items) => items.map((item) => item.innerText.replace(/\s+/g, ' ').trim()));
@@ -174,14 +189,16 @@ describe('import', () => {
         ],
         ['empty.csv', Buffer.alloc(0), 'This file holds no passwords. Nothing was changed.'],
         ['header.csv', chromeCsv([]), 'This file holds no passwords. Nothing was changed.'],
+        // One byte over the limit.
         [
           'huge.csv',
-          Buffer.alloc(20 * 1024 * 1024 + 1, 0x61),
+          20 * 1024 * 1024 + 1,
           'This file is over 20 MB, too large to import. Nothing was changed.',
         ],
       ];
       for (const [name, file, notice] of refused) {
-        await chooseImport(page, file, name);
+        if (typeof file === 'number') await chooseLargeImport(page, file, name);
+        else await chooseImport(page, file, name);
         await toast(page, notice).waitFor();
         assert.equal(await importPreview(page).count(), 0, name);
         await clearToasts(page);
@@ -248,6 +265,9 @@ describe('import', () => {
  * crosses the bridge, so Playwright's file chooser stands in for the picker. What does cross it is
  * the phone's own copy, which the fake Filesystem keeps in a folder that outlives the profile.
  */
+const copiesSettled = (lines) =>
+  lines.filter((l) => l.text === COPY_WRITTEN || l.text === COPY_UP_TO_DATE).length;
+
 for (const platform of ['android', 'ios']) {
   describe(`${platform}: import`, () => {
     test("the file picked, previewed and added; the phone's copy holds the imported entries", async () => {
@@ -261,14 +281,13 @@ for (const platform of ['android', 'ios']) {
           await loginToDashboard(page, PASSWORD);
           await chooseImport(page, CSV);
           await previewLines(page);
-          const copies = lines.filter((line) => line.text === COPY_WRITTEN).length;
-          await confirmImport(page, ADDED.length);
-          await waitForListedCount(page, ADDED.length);
-          assert.deepEqual(await allListedEntries(page), ADDED);
-          await waitForConsole(
-            lines,
-            () => lines.filter((line) => line.text === COPY_WRITTEN).length > copies,
-          );
+          await confirmImport(page, ADDED_TO_EMPTY.length);
+          await waitForListedCount(page, ADDED_TO_EMPTY.length);
+          assert.deepEqual(await allListedEntries(page), ADDED_TO_EMPTY);
+          // The logout writes the copy at once, or finds it holding the import already.
+          const before = copiesSettled(lines);
+          await logout(page);
+          await waitForConsole(lines, () => copiesSettled(lines) > before);
         } finally {
           await first.done();
         }
@@ -281,8 +300,8 @@ for (const platform of ['android', 'ios']) {
           await waitForConsole(lines, (line) => line.text === COPY_BROUGHT_BACK);
           await page.waitForURL(/\/login$/);
           await loginToDashboard(page, PASSWORD);
-          await waitForListedCount(page, ADDED.length);
-          assert.deepEqual(await allListedEntries(page), ADDED);
+          await waitForListedCount(page, ADDED_TO_EMPTY.length);
+          assert.deepEqual(await allListedEntries(page), ADDED_TO_EMPTY);
           assert.equal(await screen(page).getByRole('button', { name: 'Import' }).count(), 1);
         } finally {
           await second.done();

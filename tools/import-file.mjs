@@ -19,12 +19,31 @@ export function importPreview(page) {
   return page.locator('ion-modal app-import-preview');
 }
 
-/** Taps Import and picks `file` in the chooser the WebView or browser opens for it. */
+/** Taps Import and picks `file` (bytes) in the chooser the WebView or browser opens for it. */
 export async function chooseImport(page, file, name = 'passwords.csv', mimeType = 'text/csv') {
   const choosing = page.waitForEvent('filechooser');
   await importButton(page).click();
   const chooser = await choosing;
   await chooser.setFiles({ name, mimeType, buffer: file });
+}
+
+/**
+ * As chooseImport, with a file of `size` zero bytes made in the page: connected over DevTools,
+ * Playwright sends a chosen file's bytes through the protocol, and one of 20 MB outlasts its wait.
+ */
+export async function chooseLargeImport(page, size, name) {
+  const choosing = page.waitForEvent('filechooser');
+  await importButton(page).click();
+  const chooser = await choosing;
+  await chooser.element().evaluate(
+    (input, [size, name]) => {
+      const chosen = new DataTransfer();
+      chosen.items.add(new File([new Uint8Array(size)], name, { type: 'text/csv' }));
+      input.files = chosen.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [size, name],
+  );
 }
 
 /** The file's password typed into the prompt that asks for it, then Open. */

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { DatabaseService } from '../auth/services/database.service';
 import { errorMessage } from '../shared/error-text';
 import { WatchedValue, WatchedView } from '../shared/watched-value';
+import { MAX_IMPORT_BYTES } from '../store/worker/import/import-file';
 import { ImportPreview, ImportRefusal } from '../store/worker/store-answers';
 import { IMPORT_PASSWORD_PROMPT, Notice, Notices } from './notices';
 import { answerOrFailure } from './store-answer';
@@ -10,8 +11,6 @@ import { UtilityService } from './utility.service';
 
 export type { ImportPreview } from '../store/worker/store-answers';
 
-/** The largest file an import reads; a larger one is refused by its size, before it is read. */
-export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 
 const REFUSALS: Readonly<Record<ImportRefusal, Notice>> = {
   'not-recognised': Notices.importNotRecognised,
@@ -72,6 +71,7 @@ export class ImportService {
   }
 
   private async readPending(file: Blob): Promise<ImportPreview | null> {
+    // A larger file is refused by its size, before it is read.
     if (file.size > MAX_IMPORT_BYTES) {
       console.log(`Import: a file of ${file.size} bytes is over the import limit`);
       await this.utility.notify(Notices.importTooLarge);

@@ -55,6 +55,7 @@ export class ImportControlComponent implements OnDestroy {
       htmlAttributes: { 'aria-label': 'Import preview' },
     });
     await modal.present();
-    return (await modal.onDidDismiss()).role;
+    // As the preview starts to close: its leave animation need not hold the write back.
+    return (await modal.onWillDismiss()).role;
   }
 }
