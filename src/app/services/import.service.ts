@@ -11,7 +11,6 @@ import { UtilityService } from './utility.service';
 
 export type { ImportPreview } from '../store/worker/store-answers';
 
-
 const REFUSALS: Readonly<Record<ImportRefusal, Notice>> = {
   'not-recognised': Notices.importNotRecognised,
   malformed: Notices.importMalformed,
