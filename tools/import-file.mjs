@@ -19,6 +19,19 @@ export function importPreview(page) {
   return page.locator('ion-modal app-import-preview');
 }
 
+/** Resolves once the preview is up and still: its numbers drawn, its entrance done. */
+export async function previewShown(page) {
+  await importPreview(page).locator('.import-count').waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document
+      .querySelector('ion-modal')
+      ?.shadowRoot?.querySelector('.modal-wrapper');
+    if (!wrapper) return false;
+    const { opacity, transform } = getComputedStyle(wrapper);
+    return opacity === '1' && (transform === 'none' || transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  });
+}
+
 /** Taps Import and picks `file` (bytes) in the chooser the WebView or browser opens for it. */
 export async function chooseImport(page, file, name = 'passwords.csv', mimeType = 'text/csv') {
   const choosing = page.waitForEvent('filechooser');
