@@ -5,7 +5,7 @@
 // drawn plus confirm tap to entries drawn. Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { loginToDashboard } from '../tools/flows.mjs';
-import { chooseImport, chromeCsv } from '../tools/import-file.mjs';
+import { chooseImport, chromeCsv, previewShown } from '../tools/import-file.mjs';
 import { median } from '../tools/median.mjs';
 import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
@@ -82,11 +82,9 @@ async function timedImport(page, file, listed) {
   });
   await chooseImport(page, file, 'passwords.csv');
   const preview = await page.evaluate(() => window.__importBench.preview);
-  // The preview's own entrance done, so that the tap is what is timed.
-  await page.locator(CONFIRM).waitFor();
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
-  );
+  // The preview's own entrance done (a close asked during it waits for it), so that the tap is
+  // what is timed.
+  await previewShown(page);
   const confirm = await page.evaluate(
     ({ button, listed }) =>
       new Promise((done) => {

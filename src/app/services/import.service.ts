@@ -99,7 +99,8 @@ export class ImportService {
       if (answer.outcome === 'needs-password' && password === null) {
         password = await this.askPassword();
         if (password !== null) continue;
-        await this.utility.notify(Notices.importCancelled);
+        // A lock closes the prompt too, and the login screen needs no word of it.
+        if (this.database.unlocked.value) await this.utility.notify(Notices.importCancelled);
         return null;
       }
       await this.utility.notify(REFUSALS[answer.outcome]);
