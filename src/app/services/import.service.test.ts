@@ -6,7 +6,7 @@ import { DatabaseService } from '../auth/services/database.service';
 import { FLOOR_KDF } from '../store/crypto/kdf-settings';
 import { STORE_CHANNEL } from '../store/store-channel';
 import { seededDatabase } from '../store/testing/seed-fixture';
-import { MAX_IMPORT_BYTES } from '../store/worker/import/import-file';
+import { MAX_IMPORT_BYTES } from '../store/worker/import/import-limits';
 import { StoreCore } from '../store/worker/store-core';
 import { ImportService } from './import.service';
 import { Notices } from './notices';

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { DatabaseService } from '../auth/services/database.service';
 import { errorMessage } from '../shared/error-text';
 import { WatchedValue, WatchedView } from '../shared/watched-value';
-import { MAX_IMPORT_BYTES } from '../store/worker/import/import-file';
+import { MAX_IMPORT_BYTES } from '../store/worker/import/import-limits';
 import { ImportPreview, ImportRefusal } from '../store/worker/store-answers';
 import { IMPORT_PASSWORD_PROMPT, Notice, Notices } from './notices';
 import { answerOrFailure } from './store-answer';

@@ -1,4 +1,6 @@
 import { ACCOUNT_MINIMUMS } from '../shared/account-minimums';
+import { AWAY_LOCK } from '../shared/away-lock';
+import { CLEAR_AFTER_MS } from '../shared/clipboard-clear';
 import { UnavailableReason } from '../store/worker/protocol';
 
 /** Every notice the app shows, with how long it stays up (ms). */
@@ -34,8 +36,10 @@ export const Notices = {
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
   copyBroughtBack: { text: "Your diary was brought back from this phone's own copy.", ms: 4000 },
-  // Everyday use: a copy, and a delete that can be taken back while `entryDeleted` shows.
-  copied: { text: 'Copied', ms: 1500 },
+  // Everyday use: a copy, and a delete that can be taken back while `entryDeleted` shows, followed
+  // by the entry's category.
+  valueCopied: { text: `Value copied, cleared in ${CLEAR_AFTER_MS / 1000} s`, ms: 2500 },
+  identifierCopied: { text: `Identifier copied, cleared in ${CLEAR_AFTER_MS / 1000} s`, ms: 2500 },
   copyFailed: { text: 'Could not copy.', ms: 2000 },
   entryDeleted: { text: 'Entry deleted', ms: 5000 },
   copyRepaired: { text: "Your diary was restored from this phone's copy.", ms: 4000 },
@@ -58,6 +62,14 @@ export const Notices = {
   },
   biometricLogInFirst: {
     text: 'Log in with your password to turn on fingerprint or face unlock.',
+    ms: 3000,
+  },
+  biometricNotRecognised: {
+    text: 'Fingerprint or face not recognised. Try again, or use your password.',
+    ms: 3000,
+  },
+  biometricLockedOut: {
+    text: 'Fingerprint or face is locked after too many tries. Use your password.',
     ms: 3000,
   },
   // Importing from another app's file: every refusal leaves the diary as it was.
@@ -102,7 +114,21 @@ export const BIOMETRIC_OFFER = {
   notNow: 'Not now',
 } as const;
 
+/** Asked before the login screen turns the unlock off. */
+export const BIOMETRIC_TURN_OFF = {
+  header: 'Turn off fingerprint or face unlock?',
+  message: 'Only your password will open Varnok.',
+  turnOff: 'Turn off',
+  keep: 'Cancel',
+} as const;
+
 export type Notice = (typeof Notices)[keyof typeof Notices];
+
+/** Said on the login screen after the open diary locked itself, until the screen is left. */
+export const AWAY_LOCKED = {
+  idle: `Locked after ${AWAY_LOCK.idleMs / 60_000} minutes without use`,
+  background: 'Locked while Varnok was in the background',
+} as const;
 
 /** The action that `entryDeleted` offers. */
 export const UNDO_ACTION = 'Undo';

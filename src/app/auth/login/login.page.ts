@@ -9,18 +9,22 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
 import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
+import { AppStateService } from '../../host/app-state.service';
+import { AwayLockNote } from '../../host/away-watch.service';
 import { BackButtonService } from '../../host/back-button.service';
-import { Notices } from '../../services/notices';
+import { AWAY_LOCKED, BIOMETRIC_TURN_OFF, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
 import { SecretToggleComponent } from '../account-screen/secret-toggle/secret-toggle.component';
 import { BiometricLogin } from '../services/biometric-login';
 import { DatabaseService } from '../services/database.service';
+import { BiometricAsking } from './biometric-asking';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
 export const LOGIN_BACK_PRIORITY = 10;
@@ -41,12 +45,23 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly appExit = inject(AppExitService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly awayNote = inject(AwayLockNote);
   protected readonly biometric = inject(BiometricLogin);
+  private readonly alerts = inject(AlertController);
   /** True while the key store's check is up: one at a time. */
   private keyCheck = false;
+  /** Between Ionic's enter and leave hooks. */
+  private shown = false;
+  private readonly asking = new BiometricAsking(
+    inject(AppStateService, { optional: true }),
+    () => this.keyCheck,
+    () => this.takeAsk(),
+  );
 
   upassword: string | null = '';
   counter = 0;
+  /** Why the diary locked itself, said on the one showing of the screen after it. */
+  protected lockedWhy: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
   private readonly passwordInput = viewChild(IonInput);
@@ -65,6 +80,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.backSubscription?.unsubscribe();
+    this.asking.stop();
     clearTimeout(this.exitTimer);
   }
 
@@ -99,11 +115,29 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     void this.utility.notify(Notices.loginSuccess);
   }
 
+  ionViewWillEnter(): void {
+    const why = this.awayNote.take();
+    this.lockedWhy = why && AWAY_LOCKED[why];
+  }
+
   /** Ionic's hook once the screen shows, at start and after each lock. */
   ionViewDidEnter(): void {
+    this.shown = true;
+    this.takeAsk();
+  }
+
+  /**
+   * Biometrics may be enrolled or removed meanwhile: looked up each time the screen shows or the
+   * app comes back; the check is asked when one is due (see BiometricAsking).
+   */
+  private takeAsk(): void {
+    if (!this.shown) return;
+    const due = this.asking.take();
     void this.biometric.refresh().then(() => {
       this.changes.markForCheck();
-      if (this.biometric.on) this.biometricCheck();
+      if (this.biometric.available) this.asking.watch();
+      const locked = !this.database.unlocked.value && this.router.url === '/login';
+      if (due && locked && this.biometric.on) this.biometricCheck();
     });
   }
 
@@ -115,7 +149,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       void this.biometric
         .unlock()
         .then((passed) => {
-          if (passed && this.router.url === '/login') this.opened();
+          if (this.router.url !== '/login') return;
+          if (passed) this.opened();
+          else this.focusPassword();
         })
         .finally(() => {
           this.keyCheck = false;
@@ -124,8 +160,21 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  turnBiometricOff(): void {
-    void this.biometric.turnOff().then(() => this.changes.markForCheck());
+  /** Set apart from the unlock, and asked first. */
+  async turnBiometricOff(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: BIOMETRIC_TURN_OFF.header,
+      message: BIOMETRIC_TURN_OFF.message,
+      buttons: [
+        { text: BIOMETRIC_TURN_OFF.keep, role: 'cancel' },
+        { text: BIOMETRIC_TURN_OFF.turnOff, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    await this.biometric.turnOff();
+    this.changes.markForCheck();
   }
 
   turnBiometricOn(): void {
@@ -139,6 +188,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   /** Ionic's hook before the screen changes: a password typed but never sent goes too. */
   ionViewWillLeave(): void {
+    this.shown = false;
     this.erasePassword();
   }
 
@@ -153,6 +203,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   private onBackPress(passOn: () => void): void {
+    // Back locks the dashboard by leaving: no check is asked behind it.
+    this.asking.drop();
     if (this.router.url !== '/login') {
       passOn();
       return;

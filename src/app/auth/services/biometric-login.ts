@@ -8,6 +8,12 @@ import { biometricFlags, biometricOff } from './biometric-flags';
 import { DatabaseService } from './database.service';
 import { fromBase64, toBase64 } from '../../shared/base64';
 
+/** What the user is told when the key store says not now, and why. */
+const NOT_NOW_NOTICES = {
+  'not-recognised': Notices.biometricNotRecognised,
+  'locked-out': Notices.biometricLockedOut,
+} as const;
+
 /**
  * The login by fingerprint or face. The diary key crosses the page only once, sealed, on its way
  * to the key store when the user says "Yes"; what the key store releases goes straight on to the
@@ -76,10 +82,13 @@ export class BiometricLogin {
       await this.database.verifyReleasedKey(bytesOf(answer.secret).buffer);
       if (this.database.unlocked.value) return true;
     } else if (answer.refused === 'not-now') {
+      if (answer.why) void this.utility.notify(NOT_NOW_NOTICES[answer.why]);
       return false;
     }
     // Gone, or made for a diary this one is not: only the password opens it now.
     await biometricOff(this.keyStore);
+    // A key the phone lost, not one a new enrolment revoked: the next password login offers it.
+    if ('refused' in answer && answer.keyLost) biometricFlags.offered = false;
     void this.utility.notify(Notices.biometricGone);
     return false;
   }

@@ -1,5 +1,5 @@
 import { accountFault } from '../../shared/account-minimums';
-import { checkedCopy, fileDamaged } from './copy-repair';
+import { checkedCopy, fileDamaged } from './file-repair';
 import { StoreOp, StoreOps } from './protocol';
 import { RepairOutcome } from './store-answers';
 import { SqlEngine } from './sql-engine';

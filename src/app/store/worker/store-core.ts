@@ -4,7 +4,6 @@ import { warmKeyDerivation } from '../crypto/vault-crypto';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
-import { EntryFeed } from './entry-feed';
 import { DiaryImport } from './import/diary-import';
 import { EntryList, RestoreOutcome, UnlockOutcome } from './store-answers';
 import { KeyRelease } from './key-release';
@@ -22,7 +21,6 @@ export class StoreCore {
   readonly entries: EntryRepository;
   readonly backups: DiaryBackup;
   readonly imports: DiaryImport;
-  private readonly feed = new EntryFeed();
   private readonly release = new KeyRelease();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
@@ -63,8 +61,7 @@ export class StoreCore {
     this.release.drop();
     this.imports.drop();
     this.entries.stopReadingAhead();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     const outcome = await check();
     if (outcome === 'match') this.entries.warmUp();
     return outcome;
@@ -83,14 +80,13 @@ export class StoreCore {
     this.release.drop();
     this.imports.drop();
     this.keys.lock();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     this.entries.readAhead();
   }
 
   /** A load as the page takes it: only what changed since the list it holds (`since`). */
-  async loadEntryList(since: number | null): Promise<EntryList> {
-    return this.feed.list(await this.entries.loadEntries(), since);
+  loadEntryList(since: number | null): Promise<EntryList> {
+    return this.entries.loadEntryList(since);
   }
 
   /** A restored diary opens with the backup's password only: nothing opened before may stay. */

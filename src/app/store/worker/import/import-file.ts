@@ -1,15 +1,19 @@
 import { MaybeText } from '../../../shared/maybe-text';
+import type { EntryFields } from '../../crypto/sealed-entry';
+import { ImportRefusal } from '../store-answers';
 import { readCsv } from './csv-import';
 import { readBitwardenJson } from './json-import';
-import { readKdbx } from './kdbx-import';
-import { FileRead } from './login-entry';
+import { Argon2Hash, readKdbx } from './kdbx-import';
+import { MAX_IMPORT_BYTES } from './import-limits';
+import { FileRead, FileRows } from './login-entry';
 
-/** Larger files are refused before they are read; the page checks the size first too. */
-export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
-
-/** What opens a file that needs its password; given by the store, which holds the engine. */
-export interface SealedFileReaders {
-  backup(file: Uint8Array<ArrayBuffer>, password: string): Promise<FileRead>;
+/** What the store lends the readers: another diary's backup opened, Argon2. */
+export interface StoreHelp {
+  openBackup(
+    file: Uint8Array<ArrayBuffer>,
+    password: string,
+  ): Promise<EntryFields[] | ImportRefusal>;
+  readonly argon2: Argon2Hash;
 }
 
 const startsWith = (bytes: Uint8Array, head: readonly number[]) =>
@@ -27,16 +31,21 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export async function readImportFile(
   file: Uint8Array<ArrayBuffer>,
   password: MaybeText,
-  sealed: SealedFileReaders,
+  store: StoreHelp,
 ): Promise<FileRead> {
   if (file.length > MAX_IMPORT_BYTES) return 'too-large';
   if (file.length === 0) return 'empty';
   try {
     if (startsWith(file, BACKUP_MAGIC)) {
-      return password === null ? 'needs-password' : await sealed.backup(file, password);
+      if (password === null) return 'needs-password';
+      const entries = await store.openBackup(file, password);
+      if (typeof entries === 'string') return entries;
+      const rows = new FileRows('varnok-backup');
+      for (const entry of entries) rows.addEntry(entry);
+      return rows;
     }
     if (startsWith(file, KDBX_MAGIC)) {
-      return password === null ? 'needs-password' : await readKdbx(file, password);
+      return password === null ? 'needs-password' : await readKdbx(file, password, store.argon2);
     }
     let text: string;
     try {

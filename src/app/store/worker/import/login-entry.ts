@@ -1,4 +1,4 @@
-import { EntryFields } from '../../crypto/sealed-entry';
+import type { EntryFields } from '../../crypto/sealed-entry';
 import { ImportFormat, ImportRefusal } from '../store-answers';
 
 /** A login as another keeper's file holds it; "" where the file has nothing. */
@@ -27,7 +27,7 @@ export interface ImportRow {
   readonly leftOut: LeftOut;
 }
 
-/** A whole file as read: its rows in file order, those with nothing in them, whole items set aside. */
+/** A file as read: its rows in order, those with nothing in them, whole items set aside. */
 export interface ImportedFile {
   readonly format: ImportFormat;
   readonly rows: ImportRow[];

@@ -1,9 +1,7 @@
-import { MAX_PADDED_BYTES } from '../../crypto/padding';
 import { EntryRecord, ImportPreview, ImportRead } from '../store-answers';
+import { MAX_IMPORT_ROWS } from './import-limits';
 import { ImportRow, ImportedFile } from './login-entry';
 
-/** At most this many rows are added by one import. */
-export const MAX_IMPORT_ROWS = 10_000;
 const SAMPLE_ROWS = 5;
 const utf8 = new TextEncoder();
 
@@ -14,13 +12,18 @@ const sameKey = (entry: readonly [string, string, string]) => JSON.stringify(ent
 
 /**
  * A file's rows against the diary's entries: what a confirm would add (no row equal to an entry
- * or to an earlier row), and the preview of it. A row larger than an add takes refuses the file.
+ * or to an earlier row), and the preview of it. A row larger than an add takes (its fields over
+ * `maxEntryBytes` as JSON) refuses the file.
  */
 export type ImportPlan =
   | { preview: ImportPreview; entries: ImportEntries }
   | { refusal: Exclude<ImportRead, ImportPreview> };
 
-export function importPlan(file: ImportedFile, diary: readonly EntryRecord[]): ImportPlan {
+export function importPlan(
+  file: ImportedFile,
+  diary: readonly EntryRecord[],
+  maxEntryBytes: number,
+): ImportPlan {
   const seen = new Set(diary.map((e) => sameKey([e.category, e.identifier, e.value])));
   const adding: ImportRow[] = [];
   let duplicates = 0;
@@ -34,7 +37,7 @@ export function importPlan(file: ImportedFile, diary: readonly EntryRecord[]): I
     adding.push(row);
   }
   if (adding.length > MAX_IMPORT_ROWS) return { refusal: { outcome: 'too-many' } };
-  if (adding.some(({ entry }) => utf8.encode(JSON.stringify(entry)).length > MAX_PADDED_BYTES)) {
+  if (adding.some(({ entry }) => utf8.encode(JSON.stringify(entry)).length > maxEntryBytes)) {
     return { refusal: { outcome: 'malformed' } };
   }
   const byCategory = new Map<string, number>();

@@ -1,27 +1,24 @@
 import { MaybeText } from '../../../shared/maybe-text';
-import { DiaryBackup } from '../diary-backup';
-import { SqlEngine } from '../sql-engine';
 import { EntryRecord } from '../store-answers';
-import { readBackup } from './backup-import';
-import { readImportFile } from './import-file';
+import { StoreHelp, readImportFile } from './import-file';
 import { ImportPlan, importPlan } from './pending-import';
 
-/** What a read needs of the store: the engine and the backups (for another diary's), the entries. */
-export interface ImportSources {
-  readonly engine: SqlEngine;
-  readonly backups: DiaryBackup;
+/** What a read needs of the store beside the readers' own: the diary's entries, an add's bound. */
+export interface ImportSources extends StoreHelp {
   diaryEntries(): Promise<readonly EntryRecord[]>;
+  readonly maxEntryBytes: number;
 }
 
-/** The file read and planned against the diary's entries. Loaded with the first import only. */
+/**
+ * The file read and planned against the diary's entries. Loaded with the first import only, and
+ * importing nothing the worker's start holds: what it needs of that comes in `sources`.
+ */
 export async function readImport(
   file: Uint8Array<ArrayBuffer>,
   password: MaybeText,
   sources: ImportSources,
 ): Promise<ImportPlan> {
-  const read = await readImportFile(file, password, {
-    backup: (bytes, typed) => readBackup(sources.backups, sources.engine, bytes, typed),
-  });
+  const read = await readImportFile(file, password, sources);
   if (typeof read === 'string') return { refusal: { outcome: read } };
-  return importPlan(read, await sources.diaryEntries());
+  return importPlan(read, await sources.diaryEntries(), sources.maxEntryBytes);
 }
