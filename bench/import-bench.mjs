@@ -55,27 +55,27 @@ async function dashboardOf(session, server, entries, timings) {
  */
 async function timedImport(page, file, listed) {
   await page.evaluate(() => {
-    const bench = (window.__importBench = { gap: 0, stop: false });
+    const bench = (window.__importBench = { gap: 0, stop: false, picked: 0 });
     let last = performance.now();
     const frame = (now) => {
-      bench.gap = Math.max(bench.gap, now - last);
+      // A frame begun before the pick but held up by the task that makes it counts from the pick.
+      bench.gap = Math.max(bench.gap, now - Math.max(last, bench.picked));
       last = now;
       if (!bench.stop) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
     bench.preview = new Promise((done) => {
-      let picked = 0;
       // From the app's own handling on: Playwright, connected over DevTools, hands the page the
       // file's bytes in a script of its own before the change event, a long task that is not ours.
       const pick = () => {
-        picked = last = performance.now();
+        bench.picked = performance.now();
         bench.gap = 0;
       };
       document.addEventListener('change', pick, { capture: true, once: true });
       const watch = new MutationObserver(() => {
         if (!document.querySelector('ion-modal app-import-preview .import-count')) return;
         watch.disconnect();
-        requestAnimationFrame(() => done(performance.now() - picked));
+        requestAnimationFrame(() => done(performance.now() - bench.picked));
       });
       watch.observe(document.body, { subtree: true, childList: true });
     });
