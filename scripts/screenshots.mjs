@@ -23,7 +23,26 @@ import {
   waitForListedCount,
   waitForRegisterScreen,
 } from '../tools/flows.mjs';
+import { chooseImport, chromeCsv, importPreview, previewShown } from '../tools/import-file.mjs';
 
+const IMPORTED = [
+  {
+    name: 'github.com',
+    url: 'https://github.com/login',
+    username: 'sam',
+    password: 'x',
+    note: 'a',
+  },
+  {
+    name: 'accounts.google.com',
+    url: 'https://accounts.google.com/',
+    username: 'sam.example@gmail.com',
+    password: 'correct-horse-battery',
+  },
+  { name: 'amazon.in', url: 'https://www.amazon.in/', username: 'sam.example', password: 'y' },
+  { name: 'news.example', url: 'https://news.example/', username: 'sam', password: 'z' },
+  { name: 'empty.example', url: 'https://empty.example/', username: '', password: '' },
+];
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const PASSWORD = 'screenshot-pw';
 const ENTRIES = [
@@ -115,6 +134,15 @@ try {
       .click();
     await waitForListedCount(page, ENTRIES.length);
   }
+
+  // The import's preview of a browser's export, before anything is written.
+  await chooseImport(page, chromeCsv(IMPORTED));
+  await previewShown(page);
+  for (const [scheme, suffix] of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shoot(page, `import-preview-360${suffix}`);
+  }
+  await importPreview(page).locator('ion-button.import-cancel').click();
 
   // The ways out, light and dark: the export's dialog and the suggestion of a backup (a record of
   // a backup 40 days ago put in the page's storage, then read by a new start).

@@ -81,6 +81,39 @@ export const Notices = {
     text: 'Fingerprint or face is locked after too many tries. Use your password.',
     ms: 3000,
   },
+  // Importing from another app's file: every refusal leaves the diary as it was.
+  importTooLarge: {
+    text: 'This file is over 20 MB, too large to import. Nothing was changed.',
+    ms: 4000,
+  },
+  importNotRecognised: {
+    text: 'Varnok cannot read passwords from this file. Nothing was changed.',
+    ms: 4000,
+  },
+  importMalformed: { text: 'This file is damaged or incomplete. Nothing was changed.', ms: 4000 },
+  importEmpty: { text: 'This file holds no passwords. Nothing was changed.', ms: 4000 },
+  importTooMany: {
+    text: 'This file holds more than 10,000 passwords, more than one import takes. Nothing was changed.',
+    ms: 4000,
+  },
+  importWrongPassword: { text: 'Wrong password for this file. Nothing was changed.', ms: 3000 },
+  importNothingNew: {
+    text: 'Nothing to add: each login in this file is empty or in your diary already.',
+    ms: 4000,
+  },
+  importCancelled: { text: 'Import cancelled: nothing was changed.', ms: 2000 },
+  importFailed: { text: 'The import could not be done. Nothing was changed.', ms: 4000 },
+  // Followed by how many were added.
+  importDone: { text: 'Entries imported: ', ms: 3000 },
+} as const;
+
+/** Asked when an import file is locked with a password of its own (a KeePass database, a backup). */
+export const IMPORT_PASSWORD_PROMPT = {
+  header: 'Password of this file',
+  message: 'This file is locked with a password. Type it to read the file.',
+  label: 'Password of the file',
+  cancel: 'Cancel',
+  open: 'Open',
 } as const;
 
 /** Asked once after a password login on a phone that can do it, and again when the user asks. */

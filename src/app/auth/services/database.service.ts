@@ -3,6 +3,7 @@ import { DiaryLock } from '../../host/app-exit.service';
 import { HostPlatform } from '../../host/host-platform';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedView } from '../../shared/watched-value';
+import { AnswerOf } from '../../store/worker/operations';
 import { ExportOutcome, RepairOutcome, RestoreOutcome } from '../../store/worker/protocol';
 import { StoreClient } from '../../store/store-client';
 import { DiaryAccount } from './diary-account';
@@ -146,6 +147,19 @@ export class DatabaseService implements DiaryLock {
   /** Restores a backup into an empty diary. */
   restoreBackup(file: ArrayBuffer): Promise<RestoreOutcome> {
     return this.file.restoreBackup(file);
+  }
+
+  /** An import file read and kept pending in the worker: what it would add, or why not. */
+  readImport(file: ArrayBuffer, password: string | null): Promise<AnswerOf<'readImport'>> {
+    return this.entries.readImport(file, password);
+  }
+
+  confirmImport(): Promise<AnswerOf<'confirmImport'>> {
+    return this.entries.confirmImport();
+  }
+
+  dropImport(): Promise<void> {
+    return this.entries.dropImport();
   }
 
   /** Puts the phone's copy in place of the damaged file; then the login screen. */

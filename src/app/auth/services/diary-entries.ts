@@ -4,6 +4,7 @@ import { UtilityService } from '../../services/utility.service';
 import { MaybeText } from '../../shared/maybe-text';
 import { PassDetail } from '../../shared/pass-detail';
 import { WatchedValue, WatchedView } from '../../shared/watched-value';
+import { AnswerOf } from '../../store/worker/operations';
 import { EntryList } from '../../store/worker/protocol';
 import { traceAfterNextPaint } from './entry-trace';
 import { StoreRequests } from './store-requests';
@@ -70,6 +71,23 @@ export class DiaryEntries {
     await this.requests.run('undoDelete', { entryId });
     console.log('Store: delete undone');
     void this.load();
+  }
+
+  /** Reads an import file in the worker, which keeps its rows pending; the buffer moves there. */
+  readImport(file: ArrayBuffer, password: MaybeText): Promise<AnswerOf<'readImport'>> {
+    return this.requests.run('readImport', { file, password });
+  }
+
+  /** Adds the pending import's rows at the end of the list, all or none. */
+  async confirmImport(): Promise<AnswerOf<'confirmImport'>> {
+    this.ahead = null;
+    const answer = await this.requests.run('confirmImport', {});
+    if (answer.outcome === 'imported') void this.load();
+    return answer;
+  }
+
+  dropImport(): Promise<void> {
+    return this.requests.run('dropImport', {});
   }
 
   /** The diary locks: the list leaves memory, and no load sent before this publishes. */

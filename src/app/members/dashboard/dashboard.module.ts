@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ImportControlComponent } from '../import/import-control.component';
 import { BackupBarComponent } from './backup-bar/backup-bar.component';
 import { DashboardPage } from './dashboard.page';
 
@@ -26,6 +27,7 @@ import { DashboardPage } from './dashboard.page';
     IonSpinner,
     IonTitle,
     IonToolbar,
+    ImportControlComponent,
     RouterModule.forChild([{ path: '', component: DashboardPage }]),
   ],
 })
