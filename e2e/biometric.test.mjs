@@ -5,6 +5,7 @@ import { createDecipheriv } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import {
   clearToasts,
+  eventually,
   freshSession,
   openApp,
   screen,
@@ -210,8 +211,14 @@ test('turned off on the login screen: the key store forgets the secret and the p
     const deletes = phone.callsOf('NativeBiometric', 'deleteData').length;
     await control(page, 'Turn off fingerprint or face unlock').click();
     await control(page, 'Turn on fingerprint or face unlock').waitFor();
-    assert.equal(phone.keyStore.secure.size, 0);
-    assert.equal(phone.callsOf('NativeBiometric', 'deleteData').length, deletes + 1);
+    await eventually(
+      () => phone.keyStore.secure.size,
+      (size) => assert.equal(size, 0),
+    );
+    await eventually(
+      () => phone.callsOf('NativeBiometric', 'deleteData').length,
+      (count) => assert.equal(count, deletes + 1),
+    );
   });
 });
 
