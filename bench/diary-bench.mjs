@@ -133,8 +133,8 @@ function measure(size, server) {
 
 /**
  * On a phone build (the fake native side answering at once): turned on after a password login,
- * then, back on the login screen, the tap on "Unlock with fingerprint or face" timed to the entries
- * drawn. The check asked as the screen shows is cancelled, so that the tap is what is timed.
+ * then, back on the login screen after a logout (which asks nothing by itself), the tap on "Unlock
+ * with fingerprint or face" timed to the entries drawn.
  */
 function measureBiometric(size, server) {
   return inFreshBrowser(async (session) => {
@@ -156,7 +156,6 @@ function measureBiometric(size, server) {
         String(count),
       size,
     );
-    phone.keyStore.checks.push('cancel');
     await page.locator('app-dashboard').getByRole('button', { name: 'Log out' }).click();
     const tap = page
       .locator('app-login ion-button')

@@ -176,7 +176,7 @@ async function bench(request: BenchRequest) {
   const engines = await compareArgon2idEngines(DEFAULT_KDF, request.rounds);
 
   const core = new StoreCore(engine, chosen);
-  await core.register('nickname', 'bench answer', PASSWORD);
+  await core.account.register('nickname', 'bench answer', PASSWORD);
   // Alternated round by round, so that drift in the machine's speed hits both alike.
   const [chosenKdf, unlock] = await timedAlternately(
     request.rounds,
@@ -201,13 +201,13 @@ async function bench(request: BenchRequest) {
       throw new Error('the bench password did not unlock');
   };
   const loadAll = async (size: number) => {
-    const { entries } = await core.loadEntries();
+    const { entries } = await core.entries.loadEntries();
     if (entries.length !== size) throw new Error(`loaded ${entries.length} of ${size} entries`);
   };
   for (const size of request.sizes) {
     db.exec('BEGIN');
     for (; count < size; count++)
-      await core.addEntry(
+      await core.entries.addEntry(
         'Bank',
         `user${count}@example.org`,
         `value-${count}-${'x'.repeat(count % 24)}`,
@@ -240,7 +240,7 @@ async function bench(request: BenchRequest) {
       request.rounds,
       async () => {
         await loadAll(count);
-        await core.addEntry('Bank', `extra${count}@example.org`, 'extra value');
+        await core.entries.addEntry('Bank', `extra${count}@example.org`, 'extra value');
         count++;
       },
       () => loadAll(count),

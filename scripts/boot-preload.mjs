@@ -8,6 +8,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
+import { keepEstimatorLazy } from './estimator-chunks.mjs';
 
 const MAIN_SCRIPT = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
 const PRELOAD_LINK = /<link rel="modulepreload" href="[^"]+">/g;
@@ -61,6 +62,11 @@ export function addBootPreloads(root) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const chunks = addBootPreloads(process.argv[2] ?? DEFAULT_ROOT);
+  const root = process.argv[2] ?? DEFAULT_ROOT;
+  const chunks = addBootPreloads(root);
   console.log(`index.html: ${chunks.length} chunks of the start preloaded`);
+  const lazy = keepEstimatorLazy(root, chunks);
+  console.log(
+    `ngsw.json: ${lazy.length} chunks of the strength estimator cached only when asked for`,
+  );
 }

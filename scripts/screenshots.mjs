@@ -8,6 +8,7 @@ import {
   addEntry,
   entryPopover,
   backToLogin,
+  fill,
   loginToDashboard,
   openRecovery,
   registeredFirstStart,
@@ -46,6 +47,30 @@ try {
   await page.setViewportSize({ width: 412, height: 915 });
   await waitForRegisterScreen(page);
   await shoot(page, 'register');
+
+  // The register screen on a small phone, light and dark: its rules before anything is typed, then
+  // the marks a refused Register leaves and the strength hint.
+  await page.setViewportSize({ width: 360, height: 640 });
+  const schemes = [
+    ['light', ''],
+    ['dark', '-dark'],
+  ];
+  for (const [scheme, suffix] of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shoot(page, `register-rules-360${suffix}`);
+  }
+  await fill(page, 'Security question answer', 'pi');
+  await fill(page, 'Master password', 'sunshine1');
+  await fill(page, 'Confirm master password', 'sunshine');
+  await screen(page).locator('ion-button', { hasText: 'Register' }).click();
+  await screen(page).getByText('Strength:', { exact: false }).waitFor();
+  await screen(page).getByText('Choose a question.', { exact: true }).waitFor();
+  for (const [scheme, suffix] of schemes) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await shoot(page, `register-marks-360${suffix}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.setViewportSize({ width: 412, height: 915 });
 
   await registeredFirstStart(page, PASSWORD);
   await shoot(page, 'login');

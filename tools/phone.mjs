@@ -106,21 +106,106 @@ export class PhoneFiles {
   }
 }
 
+// The plugin's native sources the key store below follows, under node_modules.
+const JAVA = '@capgo/capacitor-native-biometric/android/src/main/java/ee/forgr/biometric';
+const SWIFT = '@capgo/capacitor-native-biometric/ios/Sources/NativeBiometricPlugin';
+export const BIOMETRIC_SOURCES = {
+  android: [`${JAVA}/NativeBiometric.java`, `${JAVA}/AuthActivity.java`],
+  ios: [`${SWIFT}/NativeBiometricPlugin.swift`],
+};
+
+/** `isAvailable`'s answer on a phone with a screen lock; `errorCode` only when not available. */
+function availability(biometryType, authenticationStrength, errorCode) {
+  return {
+    biometryType,
+    deviceIsSecure: true,
+    strongBiometryIsAvailable: authenticationStrength === 1,
+    isAvailable: authenticationStrength > 0,
+    authenticationStrength,
+    ...(errorCode === undefined ? {} : { errorCode }),
+  };
+}
+
+/**
+ * What `isAvailable` answers for each phone (`biometrics`), without `useFallback`. Android:
+ * NativeBiometric.java checkBiometryAvailability (107-168), the type from resolveBiometryType
+ * (267-319) for a phone with a fingerprint sensor (and a face sensor for 'weak'), the error from
+ * convertBiometricManagerErrorToPluginError (1050-1063). iOS: NativeBiometricPlugin.swift
+ * checkBiometryAvailability (52-113), a Face ID phone; `biometryType` names the sensor even with
+ * nothing enrolled (LAContext sets it at canEvaluatePolicy), the error from convertToPluginErrorCode
+ * (731-769).
+ */
+const AVAILABILITY = {
+  android: {
+    // A class 3 fingerprint: strong (140-142), reported as FINGERPRINT (293-295).
+    strong: availability(3, 1),
+    // A class 2 face only: available but weak (143-145), reported as FACE_AUTHENTICATION (283-285).
+    weak: availability(4, 2),
+    // BIOMETRIC_ERROR_NONE_ENROLLED -> 3 (1056-1057); the sensor is still FINGERPRINT (304-305).
+    'none-enrolled': availability(3, 0, 3),
+    // BIOMETRIC_ERROR_NO_HARDWARE -> 1 (1053-1055); a screen lock alone is DEVICE_CREDENTIAL (314-315).
+    'no-hardware': availability(7, 0, 1),
+  },
+  ios: {
+    // Face ID (72-73), strong as every iOS biometric is (93-99).
+    strong: availability(2, 1),
+    // LAError.biometryNotEnrolled -> 3 (739-740, 104-106).
+    'none-enrolled': availability(2, 0, 3),
+    // LAError.biometryNotAvailable -> 1 (733-734); no sensor is NONE (76-77).
+    'no-hardware': availability(0, 0, 1),
+  },
+};
+
+/**
+ * How a shown prompt ends, per `checks` entry: [message, code] or the value. Android: AuthActivity's
+ * onAuthenticationError (149-159) through convertToPluginErrorCode (854-879), with BiometricPrompt's
+ * own texts (the system's English strings); one unmatched finger ends it in onAuthenticationFailed
+ * (190-198), since getSecureData passes no `maxAttempts` (NativeBiometric.java 723-735) and it
+ * defaults to 1 (AuthActivity.java 89). iOS: getSecureData's keychain read (NativeBiometricPlugin.swift
+ * 390-408), which knows only errSecUserCanceled, errSecItemNotFound and errSecAuthFailed; the system
+ * lets the user retry a face itself, and a lockout or a system cancel reach the keychain as a failed
+ * or cancelled authentication.
+ */
+const PROMPT_ENDS = {
+  android: {
+    // ERROR_NEGATIVE_BUTTON -> 16 (872-874), with the button's own text (137-140).
+    cancel: (options) => [options.negativeButtonText ?? 'Cancel', '16'],
+    wrong: () => ['Too many failed attempts', '4'],
+    // ERROR_LOCKOUT -> 4 (863-864), ERROR_LOCKOUT_PERMANENT -> 2 (859-860).
+    lockout: () => ['Too many attempts. Try again later.', '4'],
+    'permanent-lockout': () => ['Too many attempts. Fingerprint sensor disabled.', '2'],
+    // ERROR_CANCELED (the app left the front, or a face timed out) -> 15 (869-871).
+    'system-cancel': () => ['Fingerprint operation canceled.', '15'],
+  },
+  ios: {
+    cancel: () => ['User canceled biometric authentication', '16'],
+    wrong: () => ['Biometric authentication failed', '10'],
+    lockout: () => ['Biometric authentication failed', '10'],
+    'permanent-lockout': () => ['Biometric authentication failed', '10'],
+    'system-cancel': () => ['User canceled biometric authentication', '16'],
+  },
+};
+
 /**
  * The NativeBiometric plugin (@capgo/capacitor-native-biometric) over an in-memory key store,
- * answering as its Java and Swift do. `checks` is what the next biometric prompts do: 'pass',
- * 'cancel' or 'lockout' (a prompt with none queued passes). `enrolmentChanged()` is a new
- * fingerprint or face: keys made with the current-set access control (1) are invalidated.
- * `enrolled`: a phone with strong biometrics enrolled, false unless `asPhone` is given
- * `biometrics: true`.
+ * answering as its Java and Swift do (BIOMETRIC_SOURCES; each answer names the lines it follows).
+ * `biometrics` is what the phone has: 'strong', 'weak' (Android: a class 2 face only),
+ * 'none-enrolled' or 'no-hardware'. `checks` is what the next prompts do: 'pass', 'cancel',
+ * 'wrong', 'lockout', 'permanent-lockout' or 'system-cancel' (a prompt with none queued passes).
+ * `enrolmentChanged()` is a new fingerprint or face: keys made with the current-set access control
+ * (1) are invalidated. `keyPairLost()` is Android's Keystore losing the key pair while the app's
+ * stored value stays (a restore onto another phone, a Keystore reset).
  */
+const NO_PASSWORD_IOS =
+  'The operation couldn’t be completed. (NativeBiometricPlugin.NativeBiometricPlugin.KeychainError error 0.)';
+
 export class PhoneKeyStore {
-  constructor(platform) {
+  constructor(platform, biometrics = 'none-enrolled') {
     this.platform = platform;
-    this.enrolled = false;
+    this.biometrics = biometrics;
     this.checks = [];
     this.prompts = 0;
-    /** key -> { value, accessControl, invalidated } as stored with an access control. */
+    /** key -> { value, accessControl, invalidated, keyPair } as stored with an access control. */
     this.secure = new Map();
     /** key -> value as stored without one (the plugin's plain, unprotected data). */
     this.plain = new Map();
@@ -130,83 +215,100 @@ export class PhoneKeyStore {
     for (const item of this.secure.values()) if (item.accessControl === 1) item.invalidated = true;
   }
 
+  keyPairLost() {
+    if (this.platform !== 'android') throw new Error('only Android keeps a key pair apart');
+    for (const item of this.secure.values()) item.keyPair = false;
+  }
+
   reject(message, code) {
     throw new PluginError(code === undefined ? { message } : { message, code });
   }
 
-  call(method, options) {
+  /** `host.appState(isActive)` and `host.afterAnswer(work)`: the app's lifecycle around a prompt. */
+  async call(method, options, host) {
     const android = this.platform === 'android';
     switch (method) {
-      case 'isAvailable':
-        return this.enrolled
-          ? {
-              isAvailable: true,
-              biometryType: android ? 3 : 2,
-              deviceIsSecure: true,
-              strongBiometryIsAvailable: true,
-              authenticationStrength: 1,
-            }
-          : {
-              isAvailable: false,
-              biometryType: 0,
-              deviceIsSecure: true,
-              strongBiometryIsAvailable: false,
-              authenticationStrength: 0,
-              errorCode: 3,
-            };
+      case 'isAvailable': {
+        const answer = AVAILABILITY[this.platform][this.biometrics];
+        if (!answer) throw new Error(`no ${this.biometrics} biometrics on ${this.platform}`);
+        return answer;
+      }
       case 'setData': {
+        // NativeBiometric.java 615-618; NativeBiometricPlugin.swift 314-317.
         if (options.key == null || options.value == null) this.reject('Missing properties');
         const accessControl = options.accessControl ?? 0;
         if (accessControl > 0) {
-          this.secure.set(options.key, { value: options.value, accessControl, invalidated: false });
+          const item = { value: options.value, accessControl, invalidated: false, keyPair: true };
+          this.secure.set(options.key, item);
         } else {
           this.plain.set(options.key, options.value);
         }
         return {};
       }
       case 'getData':
-        if (!this.plain.has(options.key)) this.reject(android ? 'No data found' : 'No password');
+        // NativeBiometric.java 693-695; NativeBiometricPlugin.swift 364-365 (Swift's own text for
+        // KeychainError.noPassword, which gives none of its own).
+        if (!this.plain.has(options.key)) this.reject(android ? 'No data found' : NO_PASSWORD_IOS);
         return { value: this.plain.get(options.key) };
       case 'getSecureData':
-        return this.secureRead(options, android);
+        return android ? this.androidRead(options, host) : this.iosRead(options, host);
       case 'deleteData':
         this.secure.delete(options.key);
         this.plain.delete(options.key);
         return {};
       case 'isDataSaved':
+        // Android reads its preferences only (NativeBiometric.java 784-789): a lost key pair
+        // still counts as saved.
         return { isSaved: this.secure.has(options.key) || this.plain.has(options.key) };
       default:
         return {};
     }
   }
 
-  secureRead(options, android) {
+  androidRead(options, host) {
+    // NativeBiometric.java 709-721.
     if (options.key == null) this.reject('No key was provided');
     const item = this.secure.get(options.key);
-    if (!item) {
-      // iOS also answers so for an item its current-set control invalidated.
-      this.reject(android ? 'No protected data found' : 'No protected data found for key', '21');
+    if (!item) this.reject('No protected data found', '21');
+    // AuthActivity is translucent (the plugin's AndroidManifest.xml, AppTheme.Transparent): the
+    // app's activity only pauses under it, and resumes once it finishes, after the result:
+    // @capacitor/android's BridgeActivity.java 94-101 fires appStateChange true, with no false before.
+    host.afterAnswer(() => host.appState(true));
+    if (!item.keyPair) {
+      // AsymmetricSecureDataHelper.java 182-183 throws, AuthActivity.java 630-631 returns null,
+      // and 227-229 answers so, deleting nothing.
+      this.reject('Biometric crypto object unavailable', '0');
     }
     if (item.invalidated) {
-      if (android) {
-        // AuthActivity finds the Keystore key permanently invalidated and deletes the data.
-        this.secure.delete(options.key);
-        this.reject('Biometric enrollment changed', '0');
-      }
+      // KeyPermanentlyInvalidatedException at the cipher's init: AuthActivity.java 626-628 deletes
+      // the key pair and the data (658-668).
       this.secure.delete(options.key);
-      this.reject('No protected data found for key', '21');
+      this.reject('Biometric enrollment changed', '0');
     }
+    return this.prompted(options, item);
+  }
+
+  async iosRead(options, host) {
+    // NativeBiometricPlugin.swift 370-373.
+    if (options.key == null) this.reject('No key was provided');
+    const item = this.secure.get(options.key);
+    // errSecItemNotFound (400-401), also for an item its current-set control invalidated: the
+    // keychain keeps it, unreadable, until it is deleted.
+    if (!item || item.invalidated) this.reject('No protected data found for key', '21');
+    // Face ID's sheet takes the app from the front and gives it back: @capacitor/app's
+    // ios/Sources/AppPlugin/AppPlugin.swift 27-31 (willResignActive) and 22-26 (didBecomeActive).
+    await host.appState(false);
+    await host.appState(true);
+    return this.prompted(options, item);
+  }
+
+  prompted(options, item) {
     this.prompts++;
     const check = this.checks.shift() ?? 'pass';
-    if (check === 'cancel') {
-      this.reject(android ? 'Cancel' : 'User canceled biometric authentication', '16');
-    }
-    if (check === 'lockout') {
-      // Android's BiometricPrompt ERROR_LOCKOUT; iOS's keychain read answers errSecAuthFailed.
-      if (android) this.reject('Too many attempts. Try again later.', '4');
-      this.reject('Biometric authentication failed', '10');
-    }
-    return { value: item.value };
+    if (check === 'pass') return { value: item.value };
+    const end = PROMPT_ENDS[this.platform][check];
+    if (!end) throw new Error(`no such check: ${check}`);
+    this.reject(...end(options));
   }
 }
 
@@ -242,6 +344,10 @@ function pluginScript(headers) {
   return `${plugins.join('\n')}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }
 
+/** `biometrics` as `asPhone` takes it: true for strong ones enrolled, false for none enrolled. */
+const biometricsOf = (biometrics) =>
+  biometrics === true ? 'strong' : biometrics === false ? 'none-enrolled' : biometrics;
+
 /**
  * Turns `context` into a phone of `platform` ('android' or 'ios'). Returns the fake native side:
  * `calls` (every plugin call: { plugin, method, options }), `fail(plugin, method, message)` to make
@@ -251,8 +357,7 @@ function pluginScript(headers) {
 export async function asPhone(context, platform = 'android', { files, biometrics = false } = {}) {
   const headers = await pluginHeaders(platform);
   const phone = new FakeNativeSide(platform, files && new PhoneFiles(files, platform));
-  phone.keyStore = new PhoneKeyStore(platform);
-  phone.keyStore.enrolled = biometrics;
+  phone.keyStore = new PhoneKeyStore(platform, biometricsOf(biometrics));
   await context.exposeBinding(BINDING, ({ page }, message) => phone.receive(page, message));
   const bridge = await readFile(NATIVE_BRIDGE_JS[platform], 'utf8');
   await context.addInitScript({
@@ -336,9 +441,14 @@ class FakeNativeSide {
       return;
     }
     let data;
+    const later = [];
+    const host = {
+      appState: (isActive) => this.fire(page, 'App', 'appStateChange', { isActive }),
+      afterAnswer: (work) => later.push(work),
+    };
     try {
       if (plugin === 'Filesystem' && this.files) data = await this.files.call(method, options);
-      if (plugin === 'NativeBiometric') data = this.keyStore.call(method, options);
+      if (plugin === 'NativeBiometric') data = await this.keyStore.call(method, options, host);
     } catch (error) {
       if (!(error instanceof PluginError)) throw error;
       await this.answer(page, {
@@ -348,6 +458,7 @@ class FakeNativeSide {
         success: false,
         error: error.error,
       });
+      for (const work of later) await work();
       return;
     }
     await this.answer(page, {
@@ -357,11 +468,19 @@ class FakeNativeSide {
       success: true,
       data: data ?? RESULTS[`${plugin}.${method}`]?.(options, this.platform, this) ?? {},
     });
+    for (const work of later) await work();
   }
 
-  /** Android posts to the bridge's message port; iOS evaluates Capacitor.fromNative. */
+  /**
+   * Android posts to the bridge's message port; iOS evaluates Capacitor.fromNative. An error is
+   * { message, code } from Android's PluginCall.reject (@capacitor/android's PluginCall.java
+   * 75-90), and carries `errorMessage` too from iOS's JSResultError (@capacitor/ios's JS.swift 92-96).
+   */
   async answer(page, result) {
     if (page.isClosed()) return;
+    if (this.platform === 'ios' && result.error) {
+      result = { ...result, error: { ...result.error, errorMessage: result.error.message } };
+    }
     await page
       .evaluate(
         ([platform, reply]) =>

@@ -74,14 +74,14 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
     const engine = file.engine;
     engine.script(request.seed);
     const core = new StoreCore(engine);
-    if ((await core.register('favfood', 'seeded answer', request.password)) !== 'created')
+    if ((await core.account.register('favfood', 'seeded answer', request.password)) !== 'created')
       throw new Error('the profile already holds an account');
     if ((await core.unlock(request.password)) !== 'match')
       throw new Error('the seeded account does not open');
     // One transaction for the lot: thousands of separate commits would take minutes on OPFS.
     engine.run('BEGIN');
     for (const { whichtype, type, pass } of request.entries)
-      await core.addEntry(whichtype, type, pass);
+      await core.entries.addEntry(whichtype, type, pass);
     engine.run('COMMIT');
     const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'];
     if (!request.timings) return { entries };
@@ -92,7 +92,7 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
       await core.unlock(request.password);
       unlock.push(performance.now() - start);
       start = performance.now();
-      const { entries: rows } = await core.loadEntries();
+      const { entries: rows } = await core.entries.loadEntries();
       load.push(performance.now() - start);
       if (rows.length !== entries) throw new Error(`loaded ${rows.length} of ${entries}`);
     }
@@ -114,7 +114,7 @@ async function entries({ password }: Extract<ToolRequest, { op: 'entries' }>) {
     const core = new StoreCore(file.engine);
     if ((await core.unlock(password)) !== 'match')
       throw new Error('the password does not open the diary');
-    const { entries: opened, unreadable } = await core.loadEntries();
+    const { entries: opened, unreadable } = await core.entries.loadEntries();
     if (unreadable > 0) throw new Error(`${unreadable} entries did not open`);
     return opened;
   } finally {

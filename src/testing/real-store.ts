@@ -7,6 +7,7 @@ import { SqlEngine, SqlRow, SqlValue, sqlEngineFor } from '../app/store/worker/s
 import { StoreChannel } from '../app/store/store-client';
 import { StoreCore } from '../app/store/worker/store-core';
 import { createRequestLoop } from '../app/store/worker/request-loop';
+import { StoreFault } from '../app/store/worker/store-fault';
 import { SEED_SCRIPT_PATH, fetchSeedScript } from '../app/store/worker/seed-script';
 import { SEED_SQL, databaseFrom } from '../app/store/testing/seed-fixture';
 
@@ -63,7 +64,8 @@ export class RealStore {
     const loop = createRequestLoop({
       openEngine: async () => {
         this.opens++;
-        if (this.refusal) throw this.refusal;
+        const refusal = this.refusal;
+        if (refusal) throw new StoreFault(refusal.kind, refusal.message, refusal.reason);
         return this.engine;
       },
       // The same in-memory file: what differs in that mode is the page's side.
@@ -146,7 +148,7 @@ export class RealStore {
    */
   async registerAccount(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<void> {
     const core = new StoreCore(sqlEngineFor(this.db, this.sqlite3), FLOOR_KDF);
-    if ((await core.register(questn, answer, password)) !== 'created')
+    if ((await core.account.register(questn, answer, password)) !== 'created')
       throw new Error('the file already holds an account');
   }
 

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
+import { base64OfFile } from '../shared/base64';
 
 /** `cancelled`: the user closed the share sheet, so the file went nowhere. */
 export type BackupSaveOutcome = 'saved' | 'cancelled';
@@ -31,7 +32,7 @@ export class NativeBackupFile extends BackupFileService {
     await this.clearLeftovers();
     const { uri } = await Filesystem.writeFile({
       path: `${BACKUP_FOLDER}/${name}`,
-      data: await base64Of(bytes),
+      data: await base64OfFile(bytes),
       directory: Directory.Cache,
       recursive: true,
     });
@@ -51,19 +52,6 @@ export class NativeBackupFile extends BackupFileService {
       // No folder: nothing was left behind.
     }
   }
-}
-
-/** The platform's own encoder, off the page's thread: a large diary is several megabytes. */
-export function base64Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = reader.result as string;
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(new Blob([bytes], { type: BACKUP_MIME_TYPE }));
-  });
 }
 
 // Long enough for the browser to have taken the file over; the address is only ours until then.

@@ -4,10 +4,16 @@ import { AccessControl, NativeBiometric } from '@capgo/capacitor-native-biometri
 /** What asking the key store for its secret gave. */
 export type KeyStoreAnswer =
   | { secret: string }
-  /** The user cancelled, or the check failed or is locked out: the secret is still there. */
-  | { refused: 'not-now' }
-  /** The secret is gone: new biometrics enrolled, data cleared, never stored. */
-  | { refused: 'gone' };
+  /**
+   * The user or the system cancelled, or the check failed or is locked out: the secret is still
+   * there. `why`, when the user is to be told.
+   */
+  | { refused: 'not-now'; why?: 'not-recognised' | 'locked-out' }
+  /**
+   * The secret is gone: new biometrics enrolled, data cleared, never stored. `keyLost`: the phone
+   * lost the key that opened it, which no new enrolment caused.
+   */
+  | { refused: 'gone'; keyLost?: boolean };
 
 /**
  * The phone's key store, holding one secret that it releases only after its own biometric check
@@ -25,12 +31,20 @@ export abstract class BiometricUnlockService {
 }
 
 const KEY = 'varnok.diaryKey';
-// The plugin's code for no protected data under the key.
+// The plugin's codes. No protected data under the key:
 const NOTHING_STORED = '21';
-// Cancelled by the user or the system, a failed match, a lockout: asked again another time.
-const PASSING = new Set(['2', '4', '10', '11', '13', '15', '16', '17']);
+// Android: one unmatched finger ends the prompt (it allows one), or a lockout; iOS: a failed check.
+const NOT_RECOGNISED = new Set(['4', '10']);
+// Locked until the phone itself is unlocked with its passcode.
+const LOCKED_OUT = '2';
+// Cancelled by the user or the system (the app left the front, a face timed out): not now.
+const PASSING = new Set(['11', '13', '15', '16', '17']);
+// Android, code 0: the Keystore holds no key pair for the stored value (a restore onto another
+// phone, a Keystore reset), and the plugin deletes nothing.
+const NO_KEY_PAIR = 'Biometric crypto object unavailable';
 
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
+const messageOf = (error: unknown) => (error as { message?: unknown } | null)?.message;
 
 @Injectable()
 export class NativeKeyStore extends BiometricUnlockService {
@@ -64,6 +78,10 @@ export class NativeKeyStore extends BiometricUnlockService {
     } catch (error) {
       const code = codeOf(error);
       if (code === NOTHING_STORED) return { refused: 'gone' };
+      if (code === '0' && messageOf(error) === NO_KEY_PAIR)
+        return { refused: 'gone', keyLost: true };
+      if (code === LOCKED_OUT) return { refused: 'not-now', why: 'locked-out' };
+      if (NOT_RECOGNISED.has(code)) return { refused: 'not-now', why: 'not-recognised' };
       if (PASSING.has(code)) return { refused: 'not-now' };
       // Android answers a key invalidated by a new enrolment with a bare error, having deleted it.
       return (await this.stillStored()) ? { refused: 'not-now' } : { refused: 'gone' };

@@ -1,7 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { bytesOfBase64 } from '../shared/base64';
-import { base64Of } from './backup-file.service';
+import { base64OfFile, bytesOfBase64 } from '../shared/base64';
 
 /**
  * The diary's own copy outside the WebView's storage, which the system may reclaim: on a phone a
@@ -61,7 +60,7 @@ export class NativePhoneCopy extends PhoneCopyService {
     // Recursive: Library/NoCloud is not made for an app until something asks for it.
     await Filesystem.writeFile({
       path: TEMPORARY_FILE,
-      data: await base64Of(bytes),
+      data: await base64OfFile(bytes),
       directory: WHERE,
       recursive: true,
     });

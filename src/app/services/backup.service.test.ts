@@ -69,10 +69,10 @@ async function backupFromElsewhere(entries: number): Promise<ArrayBuffer> {
   const other = await seededDatabase();
   try {
     const core = new StoreCore(other.engine, FLOOR_KDF);
-    await core.register('nickname', 'Rex', PASSWORD);
+    await core.account.register('nickname', 'Rex', PASSWORD);
     await core.unlock(PASSWORD);
-    for (let n = 0; n < entries; n++) await core.addEntry('Bank', `acct ${n}`, `pin ${n}`);
-    return (await core.writeBackup()).buffer;
+    for (let n = 0; n < entries; n++) await core.entries.addEntry('Bank', `acct ${n}`, `pin ${n}`);
+    return (await core.backups.write()).buffer;
   } finally {
     other.db.close();
   }

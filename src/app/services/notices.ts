@@ -60,6 +60,14 @@ export const Notices = {
     text: 'Log in with your password to turn on fingerprint or face unlock.',
     ms: 3000,
   },
+  biometricNotRecognised: {
+    text: 'Fingerprint or face not recognised. Try again, or use your password.',
+    ms: 3000,
+  },
+  biometricLockedOut: {
+    text: 'Fingerprint or face is locked after too many tries. Use your password.',
+    ms: 3000,
+  },
 } as const;
 
 /** Asked once after a password login on a phone that can do it, and again when the user asks. */
@@ -67,6 +75,14 @@ export const BIOMETRIC_OFFER = {
   message: 'Unlock with fingerprint or face next time?',
   yes: 'Yes',
   notNow: 'Not now',
+} as const;
+
+/** Asked before the login screen turns the unlock off. */
+export const BIOMETRIC_TURN_OFF = {
+  header: 'Turn off fingerprint or face unlock?',
+  message: 'Only your password will open Varnok.',
+  turnOff: 'Turn off',
+  keep: 'Cancel',
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];

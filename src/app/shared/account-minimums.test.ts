@@ -1,4 +1,4 @@
-import { accountFault } from './account-minimums';
+import { accountFault, accountFaults } from './account-minimums';
 
 const PASSWORD = 'long enough';
 
@@ -24,5 +24,16 @@ describe('accountFault: what a new account cannot be made with, first field firs
     ['a password never typed', 'firstcar', 'beetle', null, 'password'],
   ])('%s', (_case, questn, answer, password, fault) => {
     expect(accountFault(questn, answer, password)).toBe(fault);
+  });
+});
+
+describe('accountFaults: every field a new account cannot be made with, for the marks', () => {
+  it.each<[string | null, string | null, string | null, string[]]>([
+    [null, null, null, ['question', 'answer', 'password']],
+    [null, 'Rex', PASSWORD, ['question']],
+    ['nickname', '  ', 'Secret1', ['answer', 'password']],
+    ['nickname', 'Rex', PASSWORD, []],
+  ])('%s, %s, %s: %j', (questn, answer, password, faults) => {
+    expect(accountFaults(questn, answer, password)).toEqual(faults);
   });
 });

@@ -23,18 +23,26 @@ export function answerLength(text: MaybeText): number {
   return text === null ? 0 : [...text].filter((character) => !/\s/u.test(character)).length;
 }
 
-/**
- * The first field, in the register screen's order, that a new account cannot be made with, or
- * null. Without one of the offered questions no recovery could ever match.
- */
+/** Every field, in the register screen's order, that a new account cannot be made with. */
+export function accountFaults(
+  questn: MaybeText,
+  answer: MaybeText,
+  password: MaybeText,
+): AccountFault[] {
+  const faults: AccountFault[] = [];
+  // Without one of the offered questions no recovery could ever match.
+  if (questn === null || !QUESTION_KEYS.has(questn)) faults.push('question');
+  if (answerLength(answer) < ACCOUNT_MINIMUMS.answer) faults.push('answer');
+  // Spaces count here: a pass phrase may be made of them.
+  if (typedLength(password) < ACCOUNT_MINIMUMS.password) faults.push('password');
+  return faults;
+}
+
+/** The first field, in the register screen's order, that a new account cannot be made with, or null. */
 export function accountFault(
   questn: MaybeText,
   answer: MaybeText,
   password: MaybeText,
 ): AccountFault | null {
-  if (questn === null || !QUESTION_KEYS.has(questn)) return 'question';
-  if (answerLength(answer) < ACCOUNT_MINIMUMS.answer) return 'answer';
-  // Spaces count here: a pass phrase may be made of them.
-  if (typedLength(password) < ACCOUNT_MINIMUMS.password) return 'password';
-  return null;
+  return accountFaults(questn, answer, password)[0] ?? null;
 }

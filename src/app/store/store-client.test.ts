@@ -4,9 +4,11 @@ import { StoreRequest } from './worker/protocol';
 /** A worker that keeps what it is sent and answers only when told. */
 class FakeWorker extends EventTarget {
   readonly received: StoreRequest[] = [];
+  readonly moved: Transferable[][] = [];
 
-  postMessage(request: StoreRequest): void {
+  postMessage(request: StoreRequest, transfer: Transferable[]): void {
     this.received.push(request);
+    this.moved.push(transfer);
   }
 
   reply(id: number, value: unknown): void {
@@ -63,4 +65,18 @@ describe('StoreClient on a worker', () => {
       expect(worker.received).toHaveLength(2);
     },
   );
+
+  it("moves a restored file's bytes and a released key to the worker, and keeps the phone's copy", () => {
+    const worker = new FakeWorker();
+    const client = clientOn(worker);
+    const [file, secret, copy] = [new ArrayBuffer(4), new ArrayBuffer(4), new ArrayBuffer(4)];
+    void client.call('restore', { file });
+    void client.call('unlockWithKey', { secret });
+    // Screened once, the copy is sent again for the repair.
+    void client.call('checkCopy', { file: copy });
+    void client.call('hasAccount', {});
+    expect(worker.moved).toEqual([[file], [secret], [], []]);
+    expect(worker.moved[0][0]).toBe(file);
+    expect(worker.moved[1][0]).toBe(secret);
+  });
 });

@@ -6,6 +6,7 @@ import {
   StoreRequest,
   UnavailableReason,
 } from './worker/protocol';
+import { sentBuffers } from './worker/operations';
 
 /** Where requests go: the worker in the app, the same request loop in-process in tests. */
 export interface StoreChannel {
@@ -66,15 +67,7 @@ export class StoreClient {
 export function workerChannel(worker: Worker): StoreChannel {
   return {
     // A restored file's bytes, and a released key, move to the worker instead of being copied.
-    post: (request) =>
-      worker.postMessage(
-        request,
-        request.op === 'restore'
-          ? [request.args.file]
-          : request.op === 'unlockWithKey'
-            ? [request.args.secret]
-            : [],
-      ),
+    post: (request) => worker.postMessage(request, sentBuffers(request.op, request.args)),
     onReply: (listener) =>
       worker.addEventListener('message', (event: MessageEvent<StoreReply>) => listener(event.data)),
     onBroken: (listener) => {

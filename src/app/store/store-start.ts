@@ -1,19 +1,15 @@
 // No Angular here: main.ts runs this before the app's own code is loaded.
-import { StoreClient, StoreFailure, workerChannel } from './store-client';
+import { StoreClient, workerChannel } from './store-client';
 
 export function newStoreWorker(): Worker {
   return new Worker(new URL('./worker/store.worker', import.meta.url), { type: 'module' });
-}
-
-export class SeedUnreadable extends Error {
-  override readonly name = 'SeedUnreadable';
 }
 
 /** The store's start, each step under way: the open, the seed script's run, the account check. */
 export interface StartedStore {
   client: StoreClient;
   opened: Promise<void>;
-  /** Fails with SeedUnreadable when the worker could not read the script. */
+  /** Fails as `seed-unreadable` when the worker could not read the script. */
   seeded: Promise<void>;
   /** Whether an account exists, asked right behind the script; meaningful only once seeded. */
   accountFound: Promise<boolean>;
@@ -28,11 +24,7 @@ export interface StartedStore {
  */
 export function beginStore(client: StoreClient): StartedStore {
   const opened = client.call('open', {});
-  const seeded = client.call('seed', {}).catch((error: unknown) => {
-    throw error instanceof StoreFailure && error.kind === 'seed-unreadable'
-      ? new SeedUnreadable(error.message)
-      : error;
-  });
+  const seeded = client.call('seed', {});
   const accountFound = client.call('hasAccount', {});
   // The start's own business, right behind its check: what a login will need, made ready.
   const prepared = client.call('prepareForUnlock', {});

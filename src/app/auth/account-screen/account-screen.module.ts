@@ -20,7 +20,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccountFrameComponent } from './account-frame/account-frame.component';
+import { FieldMarkDirective } from './field-mark.directive';
 import { QuestionSelectComponent } from './question-select/question-select.component';
+import { SecretToggleComponent } from './secret-toggle/secret-toggle.component';
 
 const ionic = [
   IonBackButton,
@@ -45,8 +47,16 @@ const ionic = [
 
 /** What every account screen is built from: the shared frame, forms and the Ionic controls. */
 @NgModule({
-  declarations: [AccountFrameComponent, QuestionSelectComponent],
-  imports: [FormsModule, RouterLink, ...ionic],
-  exports: [AccountFrameComponent, QuestionSelectComponent, FormsModule, RouterLink, ...ionic],
+  declarations: [AccountFrameComponent, FieldMarkDirective, QuestionSelectComponent],
+  imports: [FormsModule, RouterLink, SecretToggleComponent, ...ionic],
+  exports: [
+    AccountFrameComponent,
+    FieldMarkDirective,
+    QuestionSelectComponent,
+    SecretToggleComponent,
+    FormsModule,
+    RouterLink,
+    ...ionic,
+  ],
 })
 export class AccountScreenModule {}

@@ -6,18 +6,24 @@ import {
   OnDestroy,
   inject,
   ChangeDetectionStrategy,
+  viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonInput } from '@ionic/angular/ion-input';
 import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
+import { AppStateService } from '../../host/app-state.service';
 import { BackButtonService } from '../../host/back-button.service';
-import { Notices } from '../../services/notices';
+import { BIOMETRIC_TURN_OFF, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
+import { SecretToggleComponent } from '../account-screen/secret-toggle/secret-toggle.component';
 import { BiometricLogin } from '../services/biometric-login';
 import { DatabaseService } from '../services/database.service';
+import { BiometricAsking } from './biometric-asking';
 
 /** Above the screen stack's own back navigation (0) and below the dashboard's handler. */
 export const LOGIN_BACK_PRIORITY = 10;
@@ -39,12 +45,23 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   protected readonly biometric = inject(BiometricLogin);
+  private readonly alerts = inject(AlertController);
   /** True while the key store's check is up: one at a time. */
   private keyCheck = false;
+  /** Between Ionic's enter and leave hooks. */
+  private shown = false;
+  private readonly asking = new BiometricAsking(
+    inject(AppStateService, { optional: true }),
+    () => this.keyCheck,
+    () => this.takeAsk(),
+  );
 
   upassword: string | null = '';
   counter = 0;
   readonly buttonsize = inject(AppComponent).ButtonSize;
+
+  private readonly passwordInput = viewChild(IonInput);
+  private readonly secretToggle = viewChild(SecretToggleComponent);
 
   private readonly gate = new AccountCheckGate();
   protected readonly checking = this.gate.checking;
@@ -59,12 +76,14 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.backSubscription?.unsubscribe();
+    this.asking.stop();
     clearTimeout(this.exitTimer);
   }
 
   /** Submit from the button or Enter; one check at a time. */
   submit(): void {
     if (!this.upassword || this.gate.busy) return;
+    this.secretToggle()?.hide();
     this.loginCheck(this.upassword);
   }
 
@@ -79,6 +98,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
           if (prepare) void this.biometric.offer();
         } else {
           void this.utility.notify(Notices.wrongPassword);
+          this.focusPassword();
         }
         this.changes.markForCheck();
       });
@@ -93,9 +113,22 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   /** Ionic's hook once the screen shows, at start and after each lock. */
   ionViewDidEnter(): void {
+    this.shown = true;
+    this.takeAsk();
+  }
+
+  /**
+   * Biometrics may be enrolled or removed meanwhile: looked up each time the screen shows or the
+   * app comes back; the check is asked when one is due (see BiometricAsking).
+   */
+  private takeAsk(): void {
+    if (!this.shown) return;
+    const due = this.asking.take();
     void this.biometric.refresh().then(() => {
       this.changes.markForCheck();
-      if (this.biometric.on) this.biometricCheck();
+      if (this.biometric.available) this.asking.watch();
+      const locked = !this.database.unlocked.value && this.router.url === '/login';
+      if (due && locked && this.biometric.on) this.biometricCheck();
     });
   }
 
@@ -107,7 +140,9 @@ export class LoginPage implements AfterViewInit, OnDestroy {
       void this.biometric
         .unlock()
         .then((passed) => {
-          if (passed && this.router.url === '/login') this.opened();
+          if (this.router.url !== '/login') return;
+          if (passed) this.opened();
+          else this.focusPassword();
         })
         .finally(() => {
           this.keyCheck = false;
@@ -116,16 +151,35 @@ export class LoginPage implements AfterViewInit, OnDestroy {
     });
   }
 
-  turnBiometricOff(): void {
-    void this.biometric.turnOff().then(() => this.changes.markForCheck());
+  /** Set apart from the unlock, and asked first. */
+  async turnBiometricOff(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: BIOMETRIC_TURN_OFF.header,
+      message: BIOMETRIC_TURN_OFF.message,
+      buttons: [
+        { text: BIOMETRIC_TURN_OFF.keep, role: 'cancel' },
+        { text: BIOMETRIC_TURN_OFF.turnOff, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return;
+    await this.biometric.turnOff();
+    this.changes.markForCheck();
   }
 
   turnBiometricOn(): void {
     this.biometric.askToTurnOn();
   }
 
+  /** Back in the emptied field, ready for the next try, with no tap on it first. */
+  private focusPassword(): void {
+    if (this.router.url === '/login') void this.passwordInput()?.setFocus();
+  }
+
   /** Ionic's hook before the screen changes: a password typed but never sent goes too. */
   ionViewWillLeave(): void {
+    this.shown = false;
     this.erasePassword();
   }
 
@@ -140,6 +194,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   }
 
   private onBackPress(passOn: () => void): void {
+    // Back locks the dashboard by leaving: no check is asked behind it.
+    this.asking.drop();
     if (this.router.url !== '/login') {
       passOn();
       return;

@@ -88,3 +88,35 @@ describe('Enter in a field', () => {
     expect(registerUserDetails.mock.calls).toEqual([['nickname', 'Rex', 'Secret-1']]);
   });
 });
+
+describe('the marks on the fields', () => {
+  type Field = 'question' | 'answer' | 'password' | 'confirm';
+  const FIELDS: Field[] = ['question', 'answer', 'password', 'confirm'];
+  const markedFields = () =>
+    FIELDS.filter((field) => (page as unknown as { marked(field: Field): boolean }).marked(field));
+  const fill = (fields: Partial<RegisterPage>) => Object.assign(page, fields);
+  const register = () =>
+    page.saveDetails(page.chooseqtype, page.questionansw, page.password, page.confirm);
+
+  it('none before the first Register; then every field breaking its rule, as it is mended', () => {
+    fill({ questionansw: 'ab', password: 'Secret1', confirm: 'Secret' });
+    expect(markedFields()).toEqual([]);
+
+    register();
+    expect(markedFields()).toEqual(['question', 'answer', 'password', 'confirm']);
+    fill({ chooseqtype: 'nickname', questionansw: 'a b c' });
+    expect(markedFields()).toEqual(['password', 'confirm']);
+    fill({ password: 'Secret-1', confirm: 'Secret-1' });
+    expect(markedFields()).toEqual([]);
+    // A field that breaks its rule again is marked again, without a second Register.
+    fill({ confirm: 'secret-1' });
+    expect(markedFields()).toEqual(['confirm']);
+  });
+
+  it('start over once the screen is left', () => {
+    register();
+    expect(markedFields()).not.toEqual([]);
+    page.ionViewWillLeave();
+    expect(markedFields()).toEqual([]);
+  });
+});

@@ -1,14 +1,23 @@
-import { Component, ElementRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AppComponent } from '../../app.component';
 import { BackupService } from '../../services/backup.service';
 import { Notice, Notices } from '../../services/notices';
-import { AccountFault, accountFault } from '../../shared/account-minimums';
+import { AccountFault, accountFault, accountFaults } from '../../shared/account-minimums';
 import { UtilityService } from '../../services/utility.service';
 import { onceTrue } from '../../shared/watched-value';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
+import { SecretToggleComponent } from '../account-screen/secret-toggle/secret-toggle.component';
 import { DatabaseService } from '../services/database.service';
+import { REGISTER_MARKS, REGISTER_RULES, RegisterField } from './register-hints';
 
 const FAULT_NOTICES: Readonly<Record<AccountFault, Notice>> = {
   question: Notices.questionMissing,
@@ -38,6 +47,12 @@ export class RegisterPage {
   private readonly gate = new AccountCheckGate();
   protected readonly checking = this.gate.checking;
 
+  protected readonly rules = REGISTER_RULES;
+  protected readonly marks = REGISTER_MARKS;
+  /** Set by the first Register: from then on each field breaking its rule is marked, as typed. */
+  private marking = false;
+  private readonly toggles = viewChildren(SecretToggleComponent);
+
   private readonly backups = inject(BackupService);
   /** Offered once the store has said that no account exists. */
   protected readonly offerRestore = signal(false);
@@ -65,6 +80,8 @@ export class RegisterPage {
     confirm: string | null,
   ): void {
     if (this.gate.busy) return;
+    for (const toggle of this.toggles()) toggle.hide();
+    this.marking = true;
     // In the order of the fields: each one's own rule before the confirmation's.
     const fault = accountFault(chooseqtype, questionansw, password);
     if (fault) {
@@ -81,6 +98,13 @@ export class RegisterPage {
     );
   }
 
+  /** Whether `field` is marked as breaking its rule, beside the notice of the first such field. */
+  protected marked(field: RegisterField): boolean {
+    if (!this.marking) return false;
+    if (field === 'confirm') return (this.password ?? '') !== (this.confirm ?? '');
+    return accountFaults(this.chooseqtype, this.questionansw, this.password).includes(field);
+  }
+
   /** Enter in a field registers as the button does, but not while an input method composes. */
   protected enterPressed(event: Event): void {
     if ((event as KeyboardEvent).isComposing) return;
@@ -91,5 +115,6 @@ export class RegisterPage {
   ionViewWillLeave(): void {
     eraseInputs(this.host.nativeElement);
     this.questionansw = this.password = this.confirm = null;
+    this.marking = false;
   }
 }

@@ -6,7 +6,13 @@ import { UtilityService } from '../../services/utility.service';
 import { BIOMETRIC_STORED } from '../../shared/log-lines';
 import { biometricFlags, biometricOff } from './biometric-flags';
 import { DatabaseService } from './database.service';
-import { bytesOfBase64 } from '../../shared/base64';
+import { fromBase64, toBase64 } from '../../shared/base64';
+
+/** What the user is told when the key store says not now, and why. */
+const NOT_NOW_NOTICES = {
+  'not-recognised': Notices.biometricNotRecognised,
+  'locked-out': Notices.biometricLockedOut,
+} as const;
 
 /**
  * The login by fingerprint or face. The diary key crosses the page only once, sealed, on its way
@@ -58,7 +64,7 @@ export class BiometricLogin {
     if (!secret) return;
     const bytes = new Uint8Array(secret);
     try {
-      await this.keyStore.store(base64Of(bytes));
+      await this.keyStore.store(toBase64(bytes));
       biometricFlags.on = true;
       console.log(BIOMETRIC_STORED);
       void this.utility.notify(Notices.biometricOn);
@@ -76,10 +82,13 @@ export class BiometricLogin {
       await this.database.verifyReleasedKey(bytesOf(answer.secret).buffer);
       if (this.database.unlocked.value) return true;
     } else if (answer.refused === 'not-now') {
+      if (answer.why) void this.utility.notify(NOT_NOW_NOTICES[answer.why]);
       return false;
     }
     // Gone, or made for a diary this one is not: only the password opens it now.
     await biometricOff(this.keyStore);
+    // A key the phone lost, not one a new enrolment revoked: the next password login offers it.
+    if ('refused' in answer && answer.keyLost) biometricFlags.offered = false;
     void this.utility.notify(Notices.biometricGone);
     return false;
   }
@@ -96,15 +105,9 @@ export class BiometricLogin {
   }
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
 function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   try {
-    return bytesOfBase64(base64);
+    return fromBase64(base64);
   } catch {
     // Not ours: the worker refuses it like any other bad secret.
     return new Uint8Array(0);

@@ -10,12 +10,7 @@ import {
 } from '../../shared/log-lines';
 import { STORE_CHANNEL } from '../../store/store-channel';
 import { StoreClient, StoreFailure } from '../../store/store-client';
-import {
-  SeedUnreadable,
-  StartedStore,
-  beginStore,
-  takeStartedStore,
-} from '../../store/store-start';
+import { StartedStore, beginStore, takeStartedStore } from '../../store/store-start';
 import { DiaryAccount } from './diary-account';
 import { DiaryEntries } from './diary-entries';
 import { PhoneDiaryCopy } from './phone-diary-copy';
@@ -49,7 +44,7 @@ export class StoreOpening {
     try {
       await seeded;
     } catch (error) {
-      if (error instanceof SeedUnreadable) {
+      if (error instanceof StoreFailure && error.kind === 'seed-unreadable') {
         console.error('Store: the seed script could not be read:', errorMessage(error));
         return;
       }

@@ -1,13 +1,7 @@
 import { MAX_PADDED_BYTES, padJson } from './padding';
-import {
-  ENTRY_FORMAT,
-  EntryFields,
-  MAX_ROW_ID,
-  MAX_SEALED_ENTRY_BYTES,
-  openEntries,
-  sealEntry,
-} from './sealed-entry';
-import { additionalData, binding, newVaultKey, randomBytes } from './vault-crypto';
+import { newVaultKey, randomBytes, sealLabel, sealPlace } from './seal';
+import { ENTRY_FORMAT, MAX_SEALED_ENTRY_BYTES } from './seal-constants';
+import { EntryFields, MAX_ROW_ID, openEntries, sealEntry } from './sealed-entry';
 
 let key: CryptoKey;
 beforeAll(async () => {
@@ -67,8 +61,8 @@ describe('a sealed entry', () => {
     const sealedUnder = async (format: number, place: string, withFormat: boolean) => {
       const iv = randomBytes(12);
       const boundTo = withFormat
-        ? additionalData(`v${format}$entry`, binding(place))
-        : binding(place);
+        ? sealLabel(`v${format}$entry`, sealPlace(place))
+        : sealPlace(place);
       const plain = padJson(new TextEncoder().encode(JSON.stringify(fields)));
       const ciphertext = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: boundTo },
@@ -100,9 +94,9 @@ describe('a sealed entry', () => {
           {
             name: 'AES-GCM',
             iv,
-            additionalData: additionalData(
+            additionalData: sealLabel(
               `v${ENTRY_FORMAT}$entry`,
-              binding(`passdetail.entry#${entryId}`),
+              sealPlace(`passdetail.entry#${entryId}`),
             ),
           },
           key,

@@ -1,21 +1,23 @@
 import { MaybeText } from '../../shared/maybe-text';
-import { MAX_PADDED_BYTES, isPaddedLength, padJson } from './padding';
-import { IV_BYTES, TAG_BYTES } from './sealed-text';
-import { additionalData, binding, randomBytes } from './vault-crypto';
+import { isPaddedLength, padJson } from './padding';
+import { SealLabel, openBytes, sealBytes, sealLabel, sealPlace } from './seal';
+import {
+  ENTRY_FORMAT,
+  ENTRY_HEADER_BYTES,
+  ENTRY_PLACE,
+  ENTRY_SEAL_FORMAT,
+  GCM_TAG_BYTES,
+} from './seal-constants';
 
 /**
  * A whole diary entry (category, identifier, value) sealed as one value under the diary key:
- *   <version byte 3> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
- * The additional data names the format and the entry's id, so a sealed entry copied onto another
- * row, or relabelled as another format, does not open (format 2 did not bind its byte). The plaintext is the JSON array of the three fields, padded with spaces (which JSON
- * ignores) to a size class, so that the file does not tell how long each text is.
+ *   <format byte 3> <IV, 12 bytes> <AES-256-GCM ciphertext + 16-byte tag>
+ * Its label names the format and the entry's id, so a sealed entry copied onto another row, or
+ * relabelled as another format, does not open (format 2 did not bind its byte). The plaintext is
+ * the JSON array of the three fields, padded with spaces (which JSON ignores) to a size class, so
+ * that the file does not tell how long each text is.
  */
-export const ENTRY_FORMAT = 3;
-const ENTRY_FORMAT_NAME = `v${ENTRY_FORMAT}$entry`;
-/** Where a sealed entry lies in its bytes: the format byte and the IV, which no two seals share. */
-export const ENTRY_HEADER_BYTES = 1 + IV_BYTES;
-/** The largest entry sealing writes; a restored file holds none larger. */
-export const MAX_SEALED_ENTRY_BYTES = ENTRY_HEADER_BYTES + MAX_PADDED_BYTES + TAG_BYTES;
+
 /**
  * The highest row id of either table. The store picks an entry's id as the highest so far plus
  * one, in a JS number, and SQLite keeps ids as 64-bit integers: a restored counter near 2^53 would
@@ -23,7 +25,6 @@ export const MAX_SEALED_ENTRY_BYTES = ENTRY_HEADER_BYTES + MAX_PADDED_BYTES + TA
  * wherever it travels, and is more entries than a lifetime of adding one a second.
  */
 export const MAX_ROW_ID = 2 ** 31 - 1;
-const AES = 'AES-GCM';
 const COMMA = 0x2c;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
@@ -32,23 +33,21 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export type EntryFields = readonly [category: MaybeText, identifier: MaybeText, value: MaybeText];
 
-const ENTRY_PLACE = 'passdetail.entry#';
-const ENTRY_BINDING_HEAD = additionalData(ENTRY_FORMAT_NAME, binding(ENTRY_PLACE));
+const ENTRY_LABEL_HEAD = sealLabel(ENTRY_SEAL_FORMAT, sealPlace(ENTRY_PLACE));
 const DIGIT_ZERO = 0x30;
 
 /**
- * The additional data for the entry of `entryId`: the place's text with the id in decimal. A load
- * asks for one per row, so a row id's digits are written straight after a head made once; the
- * bytes are the same as the text's.
+ * The label for the entry of `entryId`: the place's text with the id in decimal. A load asks for
+ * one per row, so a row id's digits are written straight after a head made once; the bytes are
+ * the same as the text's.
  */
-function entryBinding(entryId: number): Uint8Array<ArrayBuffer> {
-  if (!isRowId(entryId))
-    return additionalData(ENTRY_FORMAT_NAME, binding(`${ENTRY_PLACE}${entryId}`));
+function entryLabel(entryId: number): SealLabel {
+  if (!isRowId(entryId)) return sealLabel(ENTRY_SEAL_FORMAT, sealPlace(`${ENTRY_PLACE}${entryId}`));
   let digits = 1;
   for (let rest = entryId; rest >= 10; rest = Math.floor(rest / 10)) digits++;
-  const data = new Uint8Array(ENTRY_BINDING_HEAD.length + digits);
-  data.set(ENTRY_BINDING_HEAD);
-  for (let at = data.length - 1, rest = entryId; at >= ENTRY_BINDING_HEAD.length; at--) {
+  const data = new Uint8Array(ENTRY_LABEL_HEAD.length + digits);
+  data.set(ENTRY_LABEL_HEAD);
+  for (let at = data.length - 1, rest = entryId; at >= ENTRY_LABEL_HEAD.length; at--) {
     data[at] = DIGIT_ZERO + (rest % 10);
     rest = Math.floor(rest / 10);
   }
@@ -77,7 +76,7 @@ export function isSealedEntry(stored: unknown): stored is Uint8Array<ArrayBuffer
     stored instanceof Uint8Array &&
     stored.buffer instanceof ArrayBuffer &&
     stored[0] === ENTRY_FORMAT &&
-    isPaddedLength(stored.length - ENTRY_HEADER_BYTES - TAG_BYTES)
+    isPaddedLength(stored.length - ENTRY_HEADER_BYTES - GCM_TAG_BYTES)
   );
 }
 
@@ -87,16 +86,11 @@ export async function sealEntry(
   fields: EntryFields,
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (!isRowId(entryId)) throw new RangeError(`an entry id runs from 1 to ${MAX_ROW_ID}`);
-  const iv = randomBytes(IV_BYTES);
-  const ciphertext = await crypto.subtle.encrypt(
-    { name: AES, iv, additionalData: entryBinding(entryId) },
-    vaultKey,
-    encodeFields(fields),
-  );
-  const sealed = new Uint8Array(ENTRY_HEADER_BYTES + ciphertext.byteLength);
+  const { iv, ciphertext } = await sealBytes(vaultKey, entryLabel(entryId), encodeFields(fields));
+  const sealed = new Uint8Array(ENTRY_HEADER_BYTES + ciphertext.length);
   sealed[0] = ENTRY_FORMAT;
   sealed.set(iv, 1);
-  sealed.set(new Uint8Array(ciphertext), ENTRY_HEADER_BYTES);
+  sealed.set(ciphertext, ENTRY_HEADER_BYTES);
   return sealed;
 }
 
@@ -111,17 +105,10 @@ export async function openEntries(
   const plains = await Promise.all(
     sealed.map(({ entryId, stored }) =>
       isSealedEntry(stored)
-        ? crypto.subtle
-            .decrypt(
-              {
-                name: AES,
-                iv: stored.subarray(1, ENTRY_HEADER_BYTES),
-                additionalData: entryBinding(entryId),
-              },
-              vaultKey,
-              stored.subarray(ENTRY_HEADER_BYTES),
-            )
-            .catch(() => null)
+        ? openBytes(vaultKey, entryLabel(entryId), {
+            iv: stored.subarray(1, ENTRY_HEADER_BYTES),
+            ciphertext: stored.subarray(ENTRY_HEADER_BYTES),
+          })
         : null,
     ),
   );

@@ -1,27 +1,21 @@
 import { FLOOR_KDF, kdfSettings } from './kdf-settings';
 import { MAX_PADDED_BYTES } from './padding';
-import {
-  IV_BYTES,
-  SALT_BYTES,
-  SealedText,
-  formatSealed,
-  fromBase64,
-  parseSealed,
-  toBase64,
-} from './sealed-text';
+import { toBase64 } from '../../shared/base64';
+import { GCM_IV_BYTES, KDF_SALT_BYTES } from './seal-constants';
+import { SealedText, formatSealed, parseSealed } from './sealed-text';
 
 const bytes = (length: number, fill: number) => new Uint8Array(length).fill(fill);
 
 const passphrase: SealedText = {
   kind: 'passphrase',
   kdf: kdfSettings({ memoryKiB: 65536, passes: 3, parallelism: 4 }),
-  salt: bytes(SALT_BYTES, 1),
-  iv: bytes(IV_BYTES, 2),
+  salt: bytes(KDF_SALT_BYTES, 1),
+  iv: bytes(GCM_IV_BYTES, 2),
   ciphertext: bytes(40, 3),
 };
 
-const SALT = toBase64(bytes(SALT_BYTES, 1));
-const IV = toBase64(bytes(IV_BYTES, 2));
+const SALT = toBase64(bytes(KDF_SALT_BYTES, 1));
+const IV = toBase64(bytes(GCM_IV_BYTES, 2));
 const CT = toBase64(bytes(40, 3));
 const good = (cost = 'm=65536,t=3,p=4', salt = SALT, iv = IV, ct = CT) =>
   `v2$argon2id$${cost}$${salt}$aes-256-gcm$${iv}$${ct}`;
@@ -60,8 +54,8 @@ describe('sealed text', () => {
     ['memory above the ceiling', good('m=1048576,t=3,p=4')],
     ['passes above the ceiling', good('m=65536,t=1000,p=4')],
     ['a cost too large to be a number', good('m=99999999999999999999,t=3,p=4')],
-    ['a salt of the wrong length', good(undefined, toBase64(bytes(SALT_BYTES - 1, 1)))],
-    ['an IV of the wrong length', good(undefined, undefined, toBase64(bytes(IV_BYTES + 1, 2)))],
+    ['a salt of the wrong length', good(undefined, toBase64(bytes(KDF_SALT_BYTES - 1, 1)))],
+    ['an IV of the wrong length', good(undefined, undefined, toBase64(bytes(GCM_IV_BYTES + 1, 2)))],
     [
       'a ciphertext shorter than its tag',
       good(undefined, undefined, undefined, toBase64(bytes(15, 3))),
@@ -80,40 +74,5 @@ describe('sealed text', () => {
     ['a vault text with the wrong cipher', `v2$vault$aes-256-cbc$${IV}$${CT}`],
   ])('rejects %s', (_case, text) => {
     expect(parseSealed(text)).toBeNull();
-  });
-});
-
-describe('base64', () => {
-  it.each([0, 1, 2, 3, 16, 40, 70000])('round-trips %i bytes', (length) => {
-    const data = Uint8Array.from({ length }, (_, at) => (at * 7) & 0xff);
-    expect(fromBase64(toBase64(data))).toEqual(data);
-  });
-
-  it('reads what the platform encoder writes', () => {
-    const data = Uint8Array.from({ length: 300 }, (_, at) => (at * 151 + 7) & 0xff);
-    for (let length = 0; length <= data.length; length += 1) {
-      const slice = data.subarray(0, length);
-      expect(fromBase64(btoa(String.fromCharCode(...slice)))).toEqual(slice);
-    }
-  });
-
-  it.each([
-    'A',
-    'AB=',
-    'AB==AB==',
-    'AQ',
-    'AB==',
-    'AAB=',
-    '____',
-    '=AAA',
-    'A=AA',
-    'AA=A',
-    '===A',
-    'AAA\u00e9',
-    'AA\u0100A',
-    'AA A',
-    'AA\nA',
-  ])('refuses %j', (text) => {
-    expect(() => fromBase64(text)).toThrow(SyntaxError);
   });
 });

@@ -1,13 +1,11 @@
 import { FLOOR_KDF } from './kdf-settings';
 import { openEntries, sealEntry } from './sealed-entry';
-import { PassphraseSealed, SALT_BYTES, formatSealed, parseSealed } from './sealed-text';
+import { newVaultKey, randomBytes, sealLabel, sealPlace } from './seal';
+import { KDF_SALT_BYTES } from './seal-constants';
+import { PassphraseSealed, formatSealed, parseSealed } from './sealed-text';
 import {
-  additionalData,
-  binding,
   deriveKey,
-  newVaultKey,
   openWithSecret,
-  randomBytes,
   sealUnopenable,
   sealWithSecret,
   secretBytes,
@@ -15,8 +13,8 @@ import {
   wrapVaultKey,
 } from './vault-crypto';
 
-const HERE = binding('here');
-const THERE = binding('there');
+const HERE = sealPlace('here');
+const THERE = sealPlace('there');
 
 /** Flips one bit of the ciphertext field, keeping the text well-formed. */
 function tamperCiphertext(text: string): string {
@@ -166,7 +164,7 @@ describe('texts sealed under a typed secret, at the edges', () => {
 
   /** A text in the stored form whose ciphertext is `plain` sealed under `boundTo`. */
   async function sealedUnder(plain: string, boundTo: Uint8Array<ArrayBuffer>): Promise<string> {
-    const salt = randomBytes(SALT_BYTES);
+    const salt = randomBytes(KDF_SALT_BYTES);
     const iv = randomBytes(12);
     const key = await deriveKey('Rex', salt, FLOOR_KDF, ['encrypt']);
     const ciphertext = new Uint8Array(
@@ -182,17 +180,9 @@ describe('texts sealed under a typed secret, at the edges', () => {
   it('bind their version and kind: a seal whose additional data names only its place does not open', async () => {
     const value = JSON.stringify('value');
     expect(
-      await openWithSecret(
-        await sealedUnder(value, additionalData('v2$argon2id', HERE)),
-        'Rex',
-        HERE,
-      ),
+      await openWithSecret(await sealedUnder(value, sealLabel('v2$argon2id', HERE)), 'Rex', HERE),
     ).toEqual({ ok: true, value: 'value' });
-    for (const boundTo of [
-      HERE,
-      additionalData('v1$argon2id', HERE),
-      additionalData('v2$vault', HERE),
-    ]) {
+    for (const boundTo of [HERE, sealLabel('v1$argon2id', HERE), sealLabel('v2$vault', HERE)]) {
       expect(await openWithSecret(await sealedUnder(value, boundTo), 'Rex', HERE)).toEqual({
         ok: false,
       });
@@ -203,7 +193,7 @@ describe('texts sealed under a typed secret, at the edges', () => {
 
   it('fail when the authentic plaintext is not a text', async () => {
     for (const plain of ['42', '["a"]', '"unterminated', '']) {
-      const stored = await sealedUnder(plain, additionalData('v2$argon2id', HERE));
+      const stored = await sealedUnder(plain, sealLabel('v2$argon2id', HERE));
       expect(await openWithSecret(stored, 'Rex', HERE)).toEqual({ ok: false });
     }
   });

@@ -3,51 +3,32 @@ import { KdfSettings } from './kdf-settings';
 import { MaybeText } from '../../shared/maybe-text';
 import { padJson } from './padding';
 import {
-  IV_BYTES,
-  SALT_BYTES,
-  TAG_BYTES,
-  formatSealed,
-  parseSealed,
-  sealedFormat,
-} from './sealed-text';
+  SealLabel,
+  SealPlace,
+  Sealed,
+  importKey,
+  openBytes,
+  openKey,
+  randomBytes,
+  sealBytes,
+  sealKey,
+  sealLabel,
+  unknowableKey,
+} from './seal';
+import { AES_KEY_BYTES, KDF_SALT_BYTES, TEXT_SEAL_FORMAT } from './seal-constants';
+import { formatSealed, parseSealed } from './sealed-text';
 
 /**
- * The store's cryptography: Argon2id for typed secrets, AES-256-GCM (Web Crypto) for everything
- * sealed. Every function that reads a stored text answers a failed or tampered value with null or
- * a failed result, never a throw, so that a bad row reads as "no match".
+ * The account's seals under something typed: Argon2id of the master password or the answer, then
+ * a seal (seal.ts) in the text form (sealed-text.ts). Every function that reads a stored text
+ * answers a failed or tampered value with null or a failed result, never a throw, so that a bad
+ * row reads as "no match".
  */
 
-const KEY_BYTES = 32;
-/** A wrapped diary key: the key's bytes and the tag. */
-export const WRAPPED_KEY_BYTES = KEY_BYTES + TAG_BYTES;
-const AES = 'AES-GCM';
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Additional data binds a sealed text to its place, so it cannot be moved to another one. */
-export type Binding = Uint8Array<ArrayBuffer>;
-
-export function binding(place: string): Binding {
-  return utf8.encode(place);
-}
-
-/**
- * The additional data of every seal: the format it is written in, a NUL (which no format name
- * holds), then its place. A seal relabelled as another format fails its tag like a moved one.
- */
-export function additionalData(format: string, place: Binding): Uint8Array<ArrayBuffer> {
-  const head = utf8.encode(`${format}\0`);
-  const data = new Uint8Array(head.length + place.length);
-  data.set(head);
-  data.set(place, head.length);
-  return data;
-}
-
-const PASSPHRASE_FORMAT = sealedFormat('passphrase');
-
-export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(length));
-}
+const textLabel = (place: SealPlace): SealLabel => sealLabel(TEXT_SEAL_FORMAT, place);
 
 /**
  * The bytes a typed secret is derived from: a tag (0 for a text, 1 for a missing value), then the
@@ -93,17 +74,40 @@ let kdfWarmed: Promise<void> | null = null;
 export function warmKeyDerivation(): Promise<void> {
   kdfWarmed ??= argon2id({
     password: 'warm-up',
-    salt: new Uint8Array(SALT_BYTES),
+    salt: new Uint8Array(KDF_SALT_BYTES),
     parallelism: 1,
     iterations: 1,
     memorySize: 8,
-    hashLength: KEY_BYTES,
+    hashLength: AES_KEY_BYTES,
     outputType: 'binary',
   }).then(
     () => undefined,
     () => undefined,
   );
   return kdfWarmed;
+}
+
+/** Argon2id of the secret: the raw key, which the caller zeroes as soon as it is used. */
+async function derivedBytes(
+  secret: MaybeText,
+  salt: Uint8Array,
+  kdf: KdfSettings,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const password = secretBytes(secret);
+  try {
+    // hash-wasm hands back a plain ArrayBuffer-backed array; the cast only narrows its type.
+    return (await argon2id({
+      password,
+      salt,
+      parallelism: kdf.parallelism,
+      iterations: kdf.passes,
+      memorySize: kdf.memoryKiB,
+      hashLength: AES_KEY_BYTES,
+      outputType: 'binary',
+    })) as Uint8Array<ArrayBuffer>;
+  } finally {
+    password.fill(0);
+  }
 }
 
 /** Argon2id of the secret, imported straight away as a key that cannot be read back. */
@@ -113,83 +117,79 @@ export async function deriveKey(
   kdf: KdfSettings,
   usages: readonly KeyUsage[],
 ): Promise<CryptoKey> {
-  const password = secretBytes(secret);
-  const raw = await argon2id({
-    password,
-    salt,
-    parallelism: kdf.parallelism,
-    iterations: kdf.passes,
-    memorySize: kdf.memoryKiB,
-    hashLength: KEY_BYTES,
-    outputType: 'binary',
-  });
+  const raw = await derivedBytes(secret, salt, kdf);
   try {
-    // hash-wasm hands back a plain ArrayBuffer-backed array; the cast only narrows its type.
-    return await crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, AES, false, [
-      ...usages,
-    ]);
+    return await importKey(raw, [...usages]);
   } finally {
     raw.fill(0);
-    password.fill(0);
   }
 }
 
-/** A fresh diary key. Extractable only so that it can be wrapped; never kept in this form. */
-export function newVaultKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey({ name: AES, length: 256 }, true, ['encrypt', 'decrypt']);
-}
-
-/** The diary key wrapped under a key derived from the master password. */
+/** The diary key sealed under a key derived from the master password. */
 export async function wrapVaultKey(
   vaultKey: CryptoKey,
   password: MaybeText,
   kdf: KdfSettings,
-  place: Binding,
+  place: SealPlace,
 ): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  const iv = randomBytes(IV_BYTES);
+  const salt = randomBytes(KDF_SALT_BYTES);
   const kek = await deriveKey(password, salt, kdf, ['wrapKey']);
-  const wrapped = await crypto.subtle.wrapKey('raw', vaultKey, kek, {
-    name: AES,
-    iv,
-    additionalData: additionalData(PASSPHRASE_FORMAT, place),
-  });
-  return formatSealed({ kind: 'passphrase', kdf, salt, iv, ciphertext: new Uint8Array(wrapped) });
+  const sealed = await sealKey(kek, textLabel(place), vaultKey);
+  return formatSealed({ kind: 'passphrase', kdf, salt, ...sealed });
 }
 
 /**
- * The diary key, usable but not extractable, or null when the password does not open it. With
- * `alsoExtractable`, a second, extractable copy is unwrapped under the same derived key and handed
- * to it alone, once; it is never returned, so it is gone once that call is done.
+ * The diary key, usable but not extractable, or null when the password does not open it. On a
+ * match, `handOver` is given the derived key's bytes, once, to copy at once: they are zeroed as
+ * soon as it returns.
  */
 export async function unwrapVaultKey(
   stored: unknown,
   password: MaybeText,
-  place: Binding,
-  alsoExtractable?: (extractable: CryptoKey) => Promise<void>,
+  place: SealPlace,
+  handOver?: (derived: Uint8Array<ArrayBuffer>) => void,
 ): Promise<CryptoKey | null> {
   const sealed = parseSealed(stored);
-  if (!sealed || sealed.kind !== 'passphrase') return null;
-  let key: CryptoKey;
-  let kek: CryptoKey;
-  const unwrap = (extractable: boolean) =>
-    crypto.subtle.unwrapKey(
-      'raw',
-      sealed.ciphertext,
-      kek,
-      { name: AES, iv: sealed.iv, additionalData: additionalData(PASSPHRASE_FORMAT, place) },
-      { name: AES, length: 256 },
-      extractable,
-      ['encrypt', 'decrypt'],
-    );
+  if (!sealed) return null;
+  let raw: Uint8Array<ArrayBuffer> | null = null;
   try {
-    kek = await deriveKey(password, sealed.salt, sealed.kdf, ['unwrapKey']);
-    key = await unwrap(false);
+    raw = await derivedBytes(password, sealed.salt, sealed.kdf);
+    const key = await openVaultKey(sealed, raw, place);
+    if (key) handOver?.(raw);
+    return key;
+  } catch {
+    return null;
+  } finally {
+    raw?.fill(0);
+  }
+}
+
+/**
+ * The diary key from a key the master password derived before (which the key store kept): it
+ * opens only the seal it was derived for, so GCM's tag proves it is this diary's. The bytes are
+ * left to the caller to zero.
+ */
+export async function unwrapVaultKeyWith(
+  stored: unknown,
+  derived: Uint8Array<ArrayBuffer>,
+  place: SealPlace,
+): Promise<CryptoKey | null> {
+  const sealed = parseSealed(stored);
+  if (!sealed || derived.length !== AES_KEY_BYTES) return null;
+  try {
+    return await openVaultKey(sealed, derived, place);
   } catch {
     return null;
   }
-  if (alsoExtractable) await alsoExtractable(await unwrap(true));
-  return key;
+}
+
+async function openVaultKey(
+  sealed: Sealed,
+  derived: Uint8Array<ArrayBuffer>,
+  place: SealPlace,
+): Promise<CryptoKey | null> {
+  const kek = await importKey(derived, ['unwrapKey']);
+  return openKey(kek, textLabel(place), sealed);
 }
 
 /** What opening a sealed text gave: the value (null kept apart from ""), or a failure. */
@@ -219,9 +219,9 @@ export async function sealWithSecret(
   value: MaybeText,
   secret: MaybeText,
   kdf: KdfSettings,
-  place: Binding,
+  place: SealPlace,
 ): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
+  const salt = randomBytes(KDF_SALT_BYTES);
   const key = await deriveKey(secret, salt, kdf, ['encrypt']);
   return sealPassphraseForm(value, key, kdf, salt, place);
 }
@@ -233,10 +233,9 @@ export async function sealWithSecret(
 export async function sealUnopenable(
   value: MaybeText,
   kdf: KdfSettings,
-  place: Binding,
+  place: SealPlace,
 ): Promise<string> {
-  const key = await crypto.subtle.generateKey({ name: AES, length: 256 }, false, ['encrypt']);
-  return sealPassphraseForm(value, key, kdf, randomBytes(SALT_BYTES), place);
+  return sealPassphraseForm(value, await unknowableKey(), kdf, randomBytes(KDF_SALT_BYTES), place);
 }
 
 async function sealPassphraseForm(
@@ -244,43 +243,23 @@ async function sealPassphraseForm(
   key: CryptoKey,
   kdf: KdfSettings,
   salt: Uint8Array<ArrayBuffer>,
-  place: Binding,
+  place: SealPlace,
 ): Promise<string> {
-  return formatSealed({
-    kind: 'passphrase',
-    kdf,
-    salt,
-    ...(await encryptAt(key, value, additionalData(PASSPHRASE_FORMAT, place))),
-  });
-}
-
-/** AES-GCM under a fresh IV, bound to its format and place. */
-async function encryptAt(key: CryptoKey, value: MaybeText, boundTo: Uint8Array<ArrayBuffer>) {
-  const iv = randomBytes(IV_BYTES);
-  const ciphertext = await crypto.subtle.encrypt(
-    { name: AES, iv, additionalData: boundTo },
-    key,
-    encodeValue(value),
-  );
-  return { iv, ciphertext: new Uint8Array(ciphertext) };
+  const sealed = await sealBytes(key, textLabel(place), encodeValue(value));
+  return formatSealed({ kind: 'passphrase', kdf, salt, ...sealed });
 }
 
 export async function openWithSecret(
   stored: unknown,
   secret: MaybeText,
-  place: Binding,
+  place: SealPlace,
 ): Promise<Opened> {
   const sealed = parseSealed(stored);
-  if (!sealed || sealed.kind !== 'passphrase') return FAILED;
+  if (!sealed) return FAILED;
   try {
     const key = await deriveKey(secret, sealed.salt, sealed.kdf, ['decrypt']);
-    return decodeValue(
-      await crypto.subtle.decrypt(
-        { name: AES, iv: sealed.iv, additionalData: additionalData(PASSPHRASE_FORMAT, place) },
-        key,
-        sealed.ciphertext,
-      ),
-    );
+    const plain = await openBytes(key, textLabel(place), sealed);
+    return plain ? decodeValue(plain) : FAILED;
   } catch {
     return FAILED;
   }

@@ -29,19 +29,19 @@ export function storeUnderTest() {
       return core;
     },
     register: (questn: MaybeText, answer: MaybeText, password: MaybeText) =>
-      core.register(questn, answer, password),
+      core.account.register(questn, answer, password),
     accountRows: () => db.engine.run('SELECT id, upassword, questn, answer FROM userdetail'),
     entryRows: () => db.engine.run('SELECT id, whichtype, type, pass FROM passdetail ORDER BY id'),
     /** Registered, unlocked and holding `entries`. */
     async unlockedWith(entries: Fields[]): Promise<void> {
-      await core.register('nickname', 'Rex', 'Secret1');
+      await core.account.register('nickname', 'Rex', 'Secret1');
       expect(await core.unlock('Secret1')).toBe('match');
       for (const [category, identifier, value] of entries)
-        await core.addEntry(category, identifier, value);
+        await core.entries.addEntry(category, identifier, value);
     },
   };
 }
 
 /** The entries a load lists. */
 export const listed = async (store: StoreCore): Promise<EntryRecord[]> =>
-  (await store.loadEntries()).entries;
+  (await store.entries.loadEntries()).entries;

@@ -1,25 +1,25 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { KdfSettings } from '../crypto/kdf-settings';
+import { derivedKeyOf } from '../crypto/key-store-secret';
+import { SealPlace, newVaultKey, sealPlace } from '../crypto/seal';
+import { ANSWER_PLACE, UPASSWORD_PLACE } from '../crypto/seal-constants';
 import {
-  Binding,
-  binding,
-  newVaultKey,
   openWithSecret,
   sealUnopenable,
   sealWithSecret,
   unwrapVaultKey,
+  unwrapVaultKeyWith,
   wrapVaultKey,
 } from '../crypto/vault-crypto';
-import { accountTag, openReleased } from '../crypto/key-release';
 import { KeyRelease } from './key-release';
 import { RecoverOutcome, RegisterOutcome, UnlockOutcome } from './protocol';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
-export const UPASSWORD = binding('userdetail.upassword');
+const UPASSWORD = sealPlace(UPASSWORD_PLACE);
 // The recovery text is bound to the question it answers, so it cannot be replayed under another.
-const answerBinding = (questn: MaybeText): Binding =>
-  binding(JSON.stringify(['userdetail.answer', questn]));
+const answerPlace = (questn: MaybeText): SealPlace =>
+  sealPlace(JSON.stringify([ANSWER_PLACE, questn]));
 
 const SELECT_ACCOUNT = 'SELECT questn, answer, upassword FROM userdetail';
 const INSERT_ACCOUNT =
@@ -65,7 +65,7 @@ export class AccountRules {
     password: MaybeText,
   ): Promise<void> {
     const upassword = await wrapVaultKey(await newVaultKey(), password, this.kdf, UPASSWORD);
-    const place = answerBinding(questn);
+    const place = answerPlace(questn);
     // With no question, no answer or no password typed there is nothing recovery could match or show.
     const recovery =
       questn === null || answer === null || password === null
@@ -77,36 +77,36 @@ export class AccountRules {
 
   /**
    * A match is exactly a password that unwraps the diary key; any other check drops a held key.
-   * With `release`, a match also seals the key for the phone's key store.
+   * With `release`, a match also keeps the password's derived key for the phone's key store.
    */
   async unlock(password: MaybeText, release?: KeyRelease): Promise<UnlockOutcome> {
     const row = this.accountRow();
     if (!row) return 'no-account';
-    const stored = row['upassword'];
     const key = await unwrapVaultKey(
-      stored,
+      row['upassword'],
       password,
       UPASSWORD,
-      release && typeof stored === 'string'
-        ? (extractable) => release.prepare(extractable, stored)
-        : undefined,
+      release && ((derived) => release.prepare(derived)),
     );
     this.keys.unlock(key);
     return key ? 'match' : 'mismatch';
   }
 
-  /** As a password match, from a secret the key store released; zeroes the secret either way. */
+  /**
+   * As a password match, from the derived key the key store released: it must open this account's
+   * own seal of the diary key, as the password's does. Zeroes the secret either way.
+   */
   async unlockReleased(secret: Uint8Array<ArrayBuffer>): Promise<UnlockOutcome> {
-    const row = this.accountRow();
-    const stored = row?.['upassword'];
-    if (typeof stored !== 'string') {
+    try {
+      const row = this.accountRow();
+      const derived = derivedKeyOf(secret);
+      const key =
+        row && derived ? await unwrapVaultKeyWith(row['upassword'], derived, UPASSWORD) : null;
+      this.keys.unlock(key);
+      return key ? 'match' : row ? 'mismatch' : 'no-account';
+    } finally {
       secret.fill(0);
-      this.keys.lock();
-      return row ? 'mismatch' : 'no-account';
     }
-    const key = await openReleased(secret, await accountTag(stored));
-    this.keys.unlock(key);
-    return key ? 'match' : 'mismatch';
   }
 
   async recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
@@ -117,7 +117,7 @@ export class AccountRules {
       return { outcome: 'wrong-question' };
     }
     if (answer === null) return { outcome: 'wrong-answer' };
-    const opened = await openWithSecret(row['answer'], answer, answerBinding(questn));
+    const opened = await openWithSecret(row['answer'], answer, answerPlace(questn));
     if (!opened.ok || opened.value === null) return { outcome: 'wrong-answer' };
     return { outcome: 'match', password: opened.value };
   }

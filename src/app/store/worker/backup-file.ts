@@ -9,6 +9,8 @@
  *   payload            the SQLite file, exactly `length` bytes, nothing after it
  */
 
+import { StoreRefusal } from './store-fault';
+
 const MAGIC = new TextEncoder().encode('VARNOK-BACKUP\n');
 export const BACKUP_FORMAT_VERSION = 1;
 const HASH_BYTES = 32;
@@ -18,12 +20,7 @@ const HEADER_BYTES = MAGIC.length + 2 + 4 + HASH_BYTES;
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 
 /** The file is not a backup this app can read; `reason` is for the log and names no content. */
-export class BackupRefused extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = 'BackupRefused';
-  }
-}
+const refused = (reason: string) => new StoreRefusal(reason);
 
 async function sha256(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
@@ -33,7 +30,7 @@ export async function packBackup(
   payload: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (HEADER_BYTES + payload.length > MAX_BACKUP_BYTES) {
-    throw new BackupRefused(`the diary is larger than ${MAX_BACKUP_BYTES} bytes`);
+    throw refused(`the diary is larger than ${MAX_BACKUP_BYTES} bytes`);
   }
   const file = new Uint8Array(HEADER_BYTES + payload.length);
   const view = new DataView(file.buffer);
@@ -45,31 +42,29 @@ export async function packBackup(
   return file;
 }
 
-/** The payload of a well-formed backup file, or a BackupRefused saying what is wrong with it. */
+/** The payload of a well-formed backup file, or a refusal saying what is wrong with it. */
 export async function unpackBackup(
   file: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  if (file.length === 0) throw new BackupRefused('the file is empty');
-  if (file.length > MAX_BACKUP_BYTES) throw new BackupRefused('the file is too large');
+  if (file.length === 0) throw refused('the file is empty');
+  if (file.length > MAX_BACKUP_BYTES) throw refused('the file is too large');
   if (file.length < HEADER_BYTES || MAGIC.some((byte, at) => file[at] !== byte)) {
-    throw new BackupRefused('the file has no backup header');
+    throw refused('the file has no backup header');
   }
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const version = view.getUint16(MAGIC.length);
   if (version !== BACKUP_FORMAT_VERSION) {
-    throw new BackupRefused(`backup format version ${version} is not one this app reads`);
+    throw refused(`backup format version ${version} is not one this app reads`);
   }
   const length = view.getUint32(MAGIC.length + 2);
   if (file.length !== HEADER_BYTES + length) {
-    throw new BackupRefused(
-      `the file holds ${file.length - HEADER_BYTES} bytes, its header says ${length}`,
-    );
+    throw refused(`the file holds ${file.length - HEADER_BYTES} bytes, its header says ${length}`);
   }
   const payload = file.slice(HEADER_BYTES);
   const expected = file.subarray(MAGIC.length + 6, HEADER_BYTES);
   const actual = await sha256(payload);
   if (actual.some((byte, at) => byte !== expected[at])) {
-    throw new BackupRefused('the payload does not match its SHA-256');
+    throw refused('the payload does not match its SHA-256');
   }
   return payload;
 }

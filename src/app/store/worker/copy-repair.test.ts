@@ -16,13 +16,13 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   source = await seededDatabase();
   const core = new StoreCore(source.engine, FLOOR_KDF);
-  await core.register('firstcar', 'Rex', PASSWORD);
+  await core.account.register('firstcar', 'Rex', PASSWORD);
   await core.unlock(PASSWORD);
   // Long values, so that the entries fill several pages.
   for (let n = 0; n < 12; n++)
-    await core.addEntry('Bank', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
-  core.deleteEntry(4);
-  copy = (await core.writeSnapshot()).buffer;
+    await core.entries.addEntry('Bank', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
+  core.entries.deleteEntry(4);
+  copy = (await core.backups.snapshot()).buffer;
 });
 
 afterEach(() => {
@@ -110,8 +110,8 @@ describe("the damaged diary file replaced by the phone's copy", () => {
     const foreign = await seededDatabase();
     foreign.engine.run('CREATE TABLE extra(id INTEGER)');
     const foreignCore = new StoreCore(foreign.engine, FLOOR_KDF);
-    await foreignCore.register('firstcar', 'Rex', PASSWORD);
-    const foreignCopy = (await foreignCore.writeSnapshot()).buffer;
+    await foreignCore.account.register('firstcar', 'Rex', PASSWORD);
+    const foreignCopy = (await foreignCore.backups.snapshot()).buffer;
     foreign.db.close();
     const flipped = new Uint8Array(copy.slice(0));
     flipped[flipped.length - 1] ^= 1;

@@ -28,7 +28,7 @@ export async function checkedCopy(
   const reference = engine.images.openScratch();
   try {
     reference.engine.script(seedScript);
-    return await core.checkedCopy(new Uint8Array(file), reference.engine);
+    return await core.backups.checkedPayload(new Uint8Array(file), reference.engine);
   } finally {
     reference.close();
   }

@@ -11,11 +11,11 @@ let source: SeededDatabase;
 beforeEach(async () => {
   source = await seededDatabase();
   const core = new StoreCore(source.engine, FLOOR_KDF);
-  await core.register('nickname', 'Rex', PASSWORD);
+  await core.account.register('nickname', 'Rex', PASSWORD);
   await core.unlock(PASSWORD);
   // Long values, so that the diary spans several leaf pages.
   for (let n = 0; n < ENTRIES; n++)
-    await core.addEntry('Loan Given', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
+    await core.entries.addEntry('Loan Given', `id ${n}`, `value ${n} `.padEnd(900, 'x'));
 });
 
 afterEach(() => {
@@ -63,15 +63,15 @@ describe('a diary file damaged on disk', () => {
       expect(await core.unlock(PASSWORD)).toBe('match');
 
       const kept = leaves.flatMap((leaf) => (leaf === broken ? [] : leaf.rowids));
-      const load = await core.loadEntries();
+      const load = await core.entries.loadEntries();
       expect(load.entries.map((entry) => [entry.entryId, entry.identifier])).toEqual(
         kept.map((rowid) => [rowid, `id ${rowid - 1}`]),
       );
       // The user is told that some entries could not be read.
       expect(load.unreadable).toBe(broken.rowids.length);
       // A reload after a change, from what was opened, counts them again.
-      await core.addEntry('bank', 'later', 'value');
-      expect((await core.loadEntries()).unreadable).toBe(broken.rowids.length);
+      await core.entries.addEntry('bank', 'later', 'value');
+      expect((await core.entries.loadEntries()).unreadable).toBe(broken.rowids.length);
       expect(error).toHaveBeenCalledWith(
         `Store: the diary file is damaged; looked up ids 1 to ${ENTRIES} one by one: ${kept.length} rows read, ${broken.rowids.length} unreadable`,
       );
@@ -94,9 +94,9 @@ describe('a diary file damaged on disk', () => {
     });
     try {
       expect(await core.unlock(PASSWORD)).toBe('match');
-      const damaged = await core.loadEntries();
-      await core.addEntry('bank', 'later', 'value');
-      const reloaded = await core.loadEntries();
+      const damaged = await core.entries.loadEntries();
+      await core.entries.addEntry('bank', 'later', 'value');
+      const reloaded = await core.entries.loadEntries();
       for (const load of [damaged, reloaded]) expect(load.unreadable).toBe(1);
       expect(damaged.entries).toHaveLength(ENTRIES - 1);
       expect(reloaded.entries.map((entry) => entry.identifier)).toEqual([
@@ -124,7 +124,7 @@ describe('a diary file damaged on disk', () => {
     });
     try {
       expect(await core.unlock(PASSWORD)).toBe('match');
-      await expect(core.loadEntries()).rejects.toMatchObject({ resultCode: 11 });
+      await expect(core.entries.loadEntries()).rejects.toMatchObject({ resultCode: 11 });
     } finally {
       db.close();
     }

@@ -1,8 +1,9 @@
 import { FLOOR_KDF, KDF_CEILING, KdfCost } from '../crypto/kdf-settings';
 import { MAX_PADDED_BYTES } from '../crypto/padding';
-import { ENTRY_FORMAT, MAX_ROW_ID, MAX_SEALED_ENTRY_BYTES } from '../crypto/sealed-entry';
-import { toBase64 } from '../crypto/sealed-text';
-import { randomBytes } from '../crypto/vault-crypto';
+import { randomBytes } from '../crypto/seal';
+import { ENTRY_FORMAT, MAX_SEALED_ENTRY_BYTES } from '../crypto/seal-constants';
+import { MAX_ROW_ID } from '../crypto/sealed-entry';
+import { toBase64 } from '../../shared/base64';
 import { SeededDatabase, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { MAX_BACKUP_BYTES, packBackup } from './backup-file';
 import { SqlEngine, sqlEngineFor } from './sql-engine';
@@ -20,12 +21,13 @@ let targetCore: StoreCore;
 beforeEach(async () => {
   source = await seededDatabase();
   sourceCore = new StoreCore(source.engine, FLOOR_KDF);
-  await sourceCore.register('firstcar', ANSWER, PASSWORD);
+  await sourceCore.account.register('firstcar', ANSWER, PASSWORD);
   await sourceCore.unlock(PASSWORD);
-  for (let n = 0; n < 12; n++) await sourceCore.addEntry('Gmail Password', `id ${n}`, `value ${n}`);
+  for (let n = 0; n < 12; n++)
+    await sourceCore.entries.addEntry('Gmail Password', `id ${n}`, `value ${n}`);
   // Gaps in the ids, and a highest id already given out and freed again.
-  sourceCore.deleteEntry(3);
-  sourceCore.deleteEntry(12);
+  sourceCore.entries.deleteEntry(3);
+  sourceCore.entries.deleteEntry(12);
   target = await seededDatabase();
   targetCore = new StoreCore(target.engine, FLOOR_KDF);
 });
@@ -82,22 +84,22 @@ const withByte = (file: Uint8Array<ArrayBuffer>, at: number, value: number) => {
 
 describe('a backup written and restored', () => {
   it('brings the whole diary back: the same ids and texts, the same password, question and answer', async () => {
-    const written = await sourceCore.loadEntries();
-    const file = await sourceCore.writeBackup();
+    const written = await sourceCore.entries.loadEntries();
+    const file = await sourceCore.backups.write();
 
     expect(await targetCore.restoreBackup(file)).toBe('restored');
     expect(await targetCore.unlock('secret1')).toBe('mismatch');
     expect(await targetCore.unlock(PASSWORD)).toBe('match');
-    expect(await targetCore.loadEntries()).toEqual(written);
+    expect(await targetCore.entries.loadEntries()).toEqual(written);
     expect(written.entries.map((entry) => entry.entryId)).toEqual([1, 2, 4, 5, 6, 7, 8, 9, 10, 11]);
-    expect(await targetCore.recover('firstcar', ANSWER)).toEqual({
+    expect(await targetCore.account.recover('firstcar', ANSWER)).toEqual({
       outcome: 'match',
       password: PASSWORD,
     });
 
     // Id 12 was given out before the backup: the next entry gets 13, as it would have there.
-    await targetCore.addEntry('Exam Marks', 'new', 'entry');
-    expect((await targetCore.loadEntries()).entries.at(-1)).toMatchObject({
+    await targetCore.entries.addEntry('Exam Marks', 'new', 'entry');
+    expect((await targetCore.entries.loadEntries()).entries.at(-1)).toMatchObject({
       entryId: 13,
       identifier: 'new',
     });
@@ -105,15 +107,15 @@ describe('a backup written and restored', () => {
   });
 
   it('keeps an edit and an undone delete made before it', async () => {
-    await sourceCore.editEntry(5, 'Bank A/c Num.', 'id 4', 'edited value');
-    sourceCore.deleteEntry(1);
-    await sourceCore.undoDelete(1);
-    const written = await sourceCore.loadEntries();
+    await sourceCore.entries.editEntry(5, 'Bank A/c Num.', 'id 4', 'edited value');
+    sourceCore.entries.deleteEntry(1);
+    await sourceCore.entries.undoDelete(1);
+    const written = await sourceCore.entries.loadEntries();
     expect(written.entries[0]).toMatchObject({ entryId: 1, identifier: 'id 0' });
 
-    expect(await targetCore.restoreBackup(await sourceCore.writeBackup())).toBe('restored');
+    expect(await targetCore.restoreBackup(await sourceCore.backups.write())).toBe('restored');
     expect(await targetCore.unlock(PASSWORD)).toBe('match');
-    const restored = await targetCore.loadEntries();
+    const restored = await targetCore.entries.loadEntries();
     expect(restored).toEqual(written);
     expect(restored.entries.find((entry) => entry.entryId === 5)).toEqual({
       entryId: 5,
@@ -125,16 +127,18 @@ describe('a backup written and restored', () => {
 
   it('at its bounds, the largest entry and the last id, restores, and an add past them is refused', async () => {
     const largest = 'v'.repeat(MAX_PADDED_BYTES - 32);
-    await sourceCore.addEntry('Bank', 'largest', largest);
+    await sourceCore.entries.addEntry('Bank', 'largest', largest);
     const file = await changedBackup((engine) =>
       engine.run(`UPDATE sqlite_sequence SET seq = ${MAX_ROW_ID - 1} WHERE name = 'passdetail'`),
     );
 
     expect(await targetCore.restoreBackup(file)).toBe('restored');
     await targetCore.unlock(PASSWORD);
-    await targetCore.addEntry('Exam Marks', 'last', 'id');
-    await expect(targetCore.addEntry('Exam Marks', 'past', 'the last')).rejects.toThrow(RangeError);
-    const { entries } = await targetCore.loadEntries();
+    await targetCore.entries.addEntry('Exam Marks', 'last', 'id');
+    await expect(targetCore.entries.addEntry('Exam Marks', 'past', 'the last')).rejects.toThrow(
+      RangeError,
+    );
+    const { entries } = await targetCore.entries.loadEntries();
     expect(entries.slice(-2)).toMatchObject([
       { entryId: 13, value: largest },
       { entryId: MAX_ROW_ID, identifier: 'last' },
@@ -143,7 +147,7 @@ describe('a backup written and restored', () => {
     // What the app wrote, it restores again.
     const again = await seededDatabase();
     try {
-      const file = await targetCore.writeBackup();
+      const file = await targetCore.backups.write();
       expect(await new StoreCore(again.engine, FLOOR_KDF).restoreBackup(file)).toBe('restored');
     } finally {
       again.db.close();
@@ -152,12 +156,12 @@ describe('a backup written and restored', () => {
 
   it('is written only while the diary is unlocked', async () => {
     sourceCore.lock();
-    await expect(sourceCore.writeBackup()).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(sourceCore.backups.write()).rejects.toBeInstanceOf(StoreRefusal);
   });
 });
 
 describe('a file that is not a whole backup of this app', () => {
-  const backup = () => sourceCore.writeBackup();
+  const backup = () => sourceCore.backups.write();
   // Each with the reason the log gives, so that every case is refused by the check it is about.
   const cases: [string, () => Promise<Uint8Array<ArrayBuffer>>, RegExp][] = [
     ['an empty file', async () => new Uint8Array(0), /empty/],
@@ -377,19 +381,19 @@ describe('a file that is not a whole backup of this app', () => {
       );
       expect(target.fileBytes()).toEqual(before);
       expect(target.engine.run('PRAGMA database_list').map((row) => row['name'])).toEqual(['main']);
-      expect(targetCore.hasAccount()).toBe(false);
+      expect(targetCore.account.hasAccount()).toBe(false);
     },
   );
 });
 
 describe('restoring over a diary', () => {
   it('is refused while an account exists, and the account and entries stay as they were', async () => {
-    await targetCore.register('nickname', 'Other', 'Other2');
+    await targetCore.account.register('nickname', 'Other', 'Other2');
     await targetCore.unlock('Other2');
-    await targetCore.addEntry('Exam Marks', 'kept', 'as is');
+    await targetCore.entries.addEntry('Exam Marks', 'kept', 'as is');
     const before = target.fileBytes();
 
-    expect(await targetCore.restoreBackup(await sourceCore.writeBackup())).toBe('diary-exists');
+    expect(await targetCore.restoreBackup(await sourceCore.backups.write())).toBe('diary-exists');
     expect(target.fileBytes()).toEqual(before);
     expect(await targetCore.unlock(PASSWORD)).toBe('mismatch');
   });

@@ -2,11 +2,12 @@ import { SECURITY_QUESTIONS } from '../../shared/security-question';
 import { isKdfStep } from '../crypto/kdf-settings';
 import { isPaddedLength } from '../crypto/padding';
 import { isRowId, isSealedEntry } from '../crypto/sealed-entry';
-import { TAG_BYTES, parseSealed } from '../crypto/sealed-text';
-import { WRAPPED_KEY_BYTES } from '../crypto/vault-crypto';
-import { BackupRefused, packBackup, unpackBackup } from './backup-file';
+import { GCM_TAG_BYTES, WRAPPED_KEY_BYTES } from '../crypto/seal-constants';
+import { parseSealed } from '../crypto/sealed-text';
+import { packBackup, unpackBackup } from './backup-file';
 import { CURRENT_ROW_MARK } from './entry-row-form';
-import { RestoreOutcome } from './protocol';
+import { RestoreOutcome } from './store-answers';
+import { StoreRefusal } from './store-fault';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 import { namedErrorMessage } from '../../shared/error-text';
@@ -41,13 +42,14 @@ export class DiaryBackup {
   async snapshot(): Promise<Uint8Array<ArrayBuffer>> {
     const check = this.engine.run('PRAGMA quick_check').map((row) => row['quick_check']);
     if (check.length !== 1 || check[0] !== 'ok') {
-      throw new BackupRefused('the diary file fails its check; no copy is taken');
+      throw new StoreRefusal('the diary file fails its check; no copy is taken');
     }
     return packBackup(this.engine.images.exportMain());
   }
 
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
+    // Requests run one at a time, and this worker alone holds the file: none writes until the copy.
     if (this.diaryHoldsRows()) return 'diary-exists';
     const payload = await this.checkedPayload(file);
     if (!payload) return 'bad-file';
@@ -91,34 +93,33 @@ export class DiaryBackup {
   private checkCopy(copy: SqlEngine, reference: SqlEngine): void {
     // Before reading any table: a view or trigger of the file's own must never be run.
     if (JSON.stringify(copy.run(SCHEMA_ROWS)) !== JSON.stringify(reference.run(SCHEMA_ROWS))) {
-      throw new BackupRefused("the file's tables are not this app's");
+      throw new StoreRefusal("the file's tables are not this app's");
     }
     const integrity = copy.run('PRAGMA integrity_check').map((row) => row['integrity_check']);
     if (integrity.length !== 1 || integrity[0] !== 'ok') {
-      throw new BackupRefused('the database in the file fails its integrity check');
+      throw new StoreRefusal('the database in the file fails its integrity check');
     }
     const accounts = copy.run('SELECT id, upassword, questn, answer FROM userdetail');
-    if (accounts.length !== 1)
-      throw new BackupRefused(`the file holds ${accounts.length} accounts`);
+    if (accounts.length !== 1) throw new StoreRefusal(`the file holds ${accounts.length} accounts`);
     const [account] = accounts;
     const questn = account['questn'];
     if (
       !isRowId(account['id']) ||
       !passphraseSealed(account['upassword'], (length) => length === WRAPPED_KEY_BYTES) ||
-      !passphraseSealed(account['answer'], (length) => isPaddedLength(length - TAG_BYTES)) ||
+      !passphraseSealed(account['answer'], (length) => isPaddedLength(length - GCM_TAG_BYTES)) ||
       !(questn === null || (typeof questn === 'string' && QUESTION_KEYS.has(questn)))
     ) {
-      throw new BackupRefused("the file's account row is not one this app reads");
+      throw new StoreRefusal("the file's account row is not one this app reads");
     }
     for (const row of copy.run('SELECT id, whichtype, type, pass FROM passdetail')) {
       if (!entryReadable(row)) {
-        throw new BackupRefused(`entry ${String(row['id'])} in the file is not one this app reads`);
+        throw new StoreRefusal(`entry ${String(row['id'])} in the file is not one this app reads`);
       }
     }
     // A counter past the highest row id would make every later add pick an id that is not exact.
     for (const { name, seq } of copy.run('SELECT name, seq FROM sqlite_sequence')) {
       if ((name !== 'userdetail' && name !== 'passdetail') || !(seq === 0 || isRowId(seq))) {
-        throw new BackupRefused("the file's id counters are not this app's");
+        throw new StoreRefusal("the file's id counters are not this app's");
       }
     }
   }
@@ -129,11 +130,6 @@ export class DiaryBackup {
     // Deferred: an immediate transaction would ask for a write lock on the read-only copy too.
     engine.run('BEGIN');
     try {
-      // Asked again inside the transaction: nothing may be written over, however it got there.
-      if (this.diaryHoldsRows()) {
-        engine.run('ROLLBACK');
-        return 'diary-exists';
-      }
       engine.run(
         `INSERT INTO main.userdetail (id, upassword, questn, answer) SELECT id, upassword, questn, answer FROM ${COPY}.userdetail`,
       );
@@ -156,7 +152,6 @@ export class DiaryBackup {
       }
       throw error;
     }
-    this.keys.lock();
     return 'restored';
   }
 }

@@ -2,8 +2,7 @@ import { EntryFields, openEntries } from '../crypto/sealed-entry';
 import { SealedRow, markOf } from './entry-row-form';
 import { isCorrupt } from './entry-rows';
 import { EntryRecord } from './protocol';
-import { RowsRead } from './rows-ahead';
-import { SealedRowReader } from './sealed-row-reader';
+import { RowsRead, SealedRowReader } from './sealed-row-reader';
 
 /**
  * An entry as last opened, with the end of its seal's tag, so that a row rewritten since (a
@@ -39,13 +38,13 @@ export async function openRows(
 /**
  * Every row, from those read ahead on, a part at a time: the decryptions of one part run (on Web
  * Crypto's own thread) while the next part is read. A table too damaged to read through is
- * salvaged row by row.
+ * salvaged row by row; `lost`: the rows SQLite could not read.
  */
 export async function openEveryRow(
   key: CryptoKey,
   reader: SealedRowReader,
   ahead: RowsRead | null,
-): Promise<Map<number, OpenedEntry>> {
+): Promise<{ opened: Map<number, OpenedEntry>; lost: number }> {
   const parts: Promise<Map<number, OpenedEntry>>[] = [];
   if (ahead?.rows.length) parts.push(openRows(key, ahead.rows));
   try {
@@ -53,11 +52,12 @@ export async function openEveryRow(
       parts.push(openRows(key, rows));
   } catch (error) {
     if (!isCorrupt(error)) throw error;
-    return openRows(key, reader.everyRow());
+    const { rows, lost } = reader.everyRow();
+    return { opened: await openRows(key, rows), lost };
   }
   const opened = await Promise.all(parts);
-  if (opened.length === 1) return opened[0];
+  if (opened.length === 1) return { opened: opened[0], lost: 0 };
   const all = new Map<number, OpenedEntry>();
   for (const part of opened) for (const [entryId, entry] of part) all.set(entryId, entry);
-  return all;
+  return { opened: all, lost: 0 };
 }

@@ -1,20 +1,16 @@
 import { MaybeText } from '../../shared/maybe-text';
 import { EntryFields, isRowId, sealEntry } from '../crypto/sealed-entry';
-import { EntryWarmUp } from './entry-warm-up';
-import { OpenedEntry, openEveryRow, openRows, recordOf } from './entry-opening';
+import { EntryCache } from './entry-cache';
+import { OpenedEntry, openRows, recordOf } from './entry-opening';
 import { CURRENT_ROW_MARK, markOf, sealedRows } from './entry-row-form';
 import { SELECT_ENTRIES } from './entry-rows';
-import { fileStamp } from './file-stamp';
-import { OpenedEntries } from './opened-entries';
-import { EntryLoad } from './protocol';
-import { RowsAhead } from './rows-ahead';
+import { EntryList, EntryLoad } from './protocol';
 import { SealedRowReader } from './sealed-row-reader';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { StoreRefusal, VaultKeyHolder } from './vault-key';
 
-/** The row the last delete took, still sealed, for an undo under the key it was deleted under. */
+/** The row the last delete took, still sealed; a lock or an unlock forgets it (`keyGone`). */
 interface DeletedRow {
-  readonly key: CryptoKey;
   readonly row: SqlRow;
   readonly opened: OpenedEntry | undefined;
 }
@@ -23,87 +19,53 @@ const NOTHING: EntryLoad = Object.freeze({ entries: [], unreadable: 0 });
 const INSERT_ROW = 'INSERT INTO passdetail (id, whichtype, type, pass) VALUES (?, ?, ?, ?)';
 
 /**
- * The diary's entries, each row sealed under the diary key; nothing without the key held. Ties
- * together the reading of the rows (ahead while locked, in the background after unlock, or at
- * the load) and the entries opened from them.
+ * The diary's entries, each row sealed under the diary key; nothing without the key held. Writes
+ * the rows and tells the entry cache what each write did; the cache answers the loads.
  */
 export class EntryRepository {
-  private readonly reader: SealedRowReader;
-  private readonly opened: OpenedEntries;
-  private readonly ahead: RowsAhead;
-  private readonly warmUps = new EntryWarmUp();
+  private readonly cache: EntryCache;
   private deleted: DeletedRow | null = null;
 
   constructor(
     private readonly engine: SqlEngine,
     private readonly keys: VaultKeyHolder,
   ) {
-    this.reader = new SealedRowReader(engine);
-    this.opened = new OpenedEntries(engine);
-    this.ahead = new RowsAhead(engine, this.reader, keys);
+    this.cache = new EntryCache(engine, new SealedRowReader(engine), keys);
   }
 
-  /** Forgets every opened entry. */
-  forget(): void {
+  /**
+   * The key is gone or about to be replaced (a lock, a restore, an unlock begun): nothing opened,
+   * sent or deleted stays.
+   */
+  keyGone(): void {
     this.deleted = null;
-    this.opened.forget();
-    this.reader.forget();
-    this.warmUps.forget();
+    this.cache.keyGone();
   }
 
-  /** While locked, reads the sealed rows for the next unlock, a part per idle turn. */
+  /** While locked, starts reading the sealed rows for the next unlock, a part per idle turn. */
   readAhead(): void {
-    this.ahead.start();
+    this.cache.startReadingAhead();
   }
 
   /** An unlock is on its way: the rows read so far stay for it, the rest it reads itself. */
   stopReadingAhead(): void {
-    this.ahead.pause();
+    this.cache.pauseReadingAhead();
   }
 
-  /**
-   * Opens every row in the background once the worker is idle. A load that comes first does the
-   * work itself; the load reports what did not open.
-   */
+  /** Starts opening every row on the worker's next idle turn, for the first load to find. */
   warmUp(): void {
     const key = this.keys.current;
-    if (!key) return;
-    this.warmUps.schedule(() => {
-      if (this.keys.current !== key) return null;
-      this.opened.under(key);
-      const readAt = fileStamp(this.engine);
-      return openEveryRow(key, this.reader, this.ahead.take()).then(
-        (fresh) => this.opened.addWarmed(key, fresh, readAt, this.reader.lostRows),
-        // The load reads the table again and fails or salvages as it would have.
-        () => undefined,
-      );
-    });
+    if (key) this.cache.startWarmUp(key);
   }
 
-  async loadEntries(): Promise<EntryLoad> {
+  loadEntries(): Promise<EntryLoad> {
     const key = this.keys.current;
-    if (!key) return NOTHING;
-    await this.warmUps.take();
-    const opened = this.opened.under(key);
-    const readAt = fileStamp(this.engine);
-    // Unchanged since the entries were opened (the first load after unlock, a load after an add
-    // or a delete of this store's own): they are the table, with no read at all.
-    let order: Iterable<number>;
-    if (this.opened.areTableAt(readAt)) {
-      order = opened.keys();
-    } else {
-      const ids = opened.size > 0 ? this.reader.listedIds() : null;
-      const fresh = ids
-        ? await openRows(
-            key,
-            this.reader.rowsChanged(ids, (entryId) => opened.get(entryId)?.mark),
-          )
-        : await openEveryRow(key, this.reader, this.ahead.take());
-      // Requests come one at a time and a lock is one: the key is still the one the load began with.
-      for (const [entryId, entry] of fresh) opened.set(entryId, entry);
-      order = (ids ?? fresh).keys();
-    }
-    return this.opened.list(order, readAt, this.reader.lostRows);
+    return key ? this.cache.load(key) : Promise.resolve(NOTHING);
+  }
+
+  /** A load as the page takes it: only what changed since the list it holds (`since`). */
+  async loadEntryList(since: number | null): Promise<EntryList> {
+    return this.cache.send(await this.loadEntries(), since);
   }
 
   async addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
@@ -112,12 +74,10 @@ export class EntryRepository {
     const entryId = this.nextEntryId();
     const fields: EntryFields = [category, identifier, value];
     const sealed = await sealEntry(key, entryId, fields);
-    this.opened.writeKnown(() => {
+    this.cache.wroteKnown(() => {
       this.engine.run(INSERT_ROW, [entryId, CURRENT_ROW_MARK, CURRENT_ROW_MARK, sealed]);
       // The highest id yet, so the opened entries stay in id order.
-      this.opened
-        .under(key)
-        .set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
+      this.cache.put(key, entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
     });
   }
 
@@ -139,38 +99,35 @@ export class EntryRepository {
       throw new StoreRefusal('that entry does not open, so it is kept as it is');
     const fields: EntryFields = [category, identifier, value];
     const sealed = await sealEntry(key, entryId, fields);
-    this.opened.writeKnown(() => {
+    this.cache.wroteKnown(() => {
       this.engine.run('UPDATE passdetail SET whichtype = ?, type = ?, pass = ? WHERE id = ?', [
         CURRENT_ROW_MARK,
         CURRENT_ROW_MARK,
         sealed,
         entryId,
       ]);
-      // An id the map holds keeps its place in it.
-      this.opened
-        .under(key)
-        .set(entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
+      this.cache.put(key, entryId, { mark: markOf(sealed), record: recordOf(entryId, fields) });
     });
   }
 
   deleteEntry(entryId: number): void {
     const key = this.keys.required();
     const row = isRowId(entryId) ? this.rowOf(entryId) : undefined;
-    this.opened.writeKnown(() => {
+    this.cache.wroteKnown(() => {
       this.engine.run('DELETE FROM passdetail WHERE id = ?', [entryId]);
-      if (row) this.deleted = { key, row, opened: this.opened.under(key).get(entryId) };
-      this.opened.delete(entryId);
+      if (row) this.deleted = { row, opened: this.cache.openedEntry(key, entryId) };
+      this.cache.remove(entryId);
     });
   }
 
   /**
-   * Puts back, exactly as it was, the row the last delete took: only for that id, under the key
-   * it was deleted under, and while no row has the id.
+   * Puts back, exactly as it was, the row the last delete took: only for that id, only before the
+   * key changes hands, and while no row has the id.
    */
   async undoDelete(entryId: number): Promise<void> {
     const key = this.keys.required();
     const deleted = this.deleted;
-    if (!deleted || deleted.key !== key || deleted.row['id'] !== entryId) {
+    if (!deleted || deleted.row['id'] !== entryId) {
       throw new StoreRefusal('no deleted entry of that id to put back');
     }
     if (this.rowOf(entryId)) throw new StoreRefusal('a row has that id already');
@@ -180,12 +137,12 @@ export class EntryRepository {
     const insert = () => this.engine.run(INSERT_ROW, [entryId, whichtype, type, pass]);
     if (!opened) {
       insert();
-      this.opened.lose();
+      this.cache.fileChanged();
       return;
     }
-    this.opened.writeKnown(() => {
+    this.cache.wroteKnown(() => {
       insert();
-      this.opened.putBack(key, entryId, opened);
+      this.cache.putBack(key, entryId, opened);
     });
   }
 

@@ -1,4 +1,4 @@
-import { accountTag, sealForRelease } from '../crypto/key-release';
+import { keyStoreSecret } from '../crypto/key-store-secret';
 
 /**
  * The one secret a password login made ready for the phone's key store, kept in the worker's
@@ -7,17 +7,18 @@ import { accountTag, sealForRelease } from '../crypto/key-release';
 export class KeyRelease {
   private pending: Uint8Array<ArrayBuffer> | null = null;
 
-  /** Seals the diary key for the key store; a failure only means nothing is offered. */
-  async prepare(extractable: CryptoKey, upassword: string): Promise<void> {
+  /** Keeps a copy of the password's derived key, as the key store's secret. */
+  prepare(derived: Uint8Array<ArrayBuffer>): void {
     this.drop();
     try {
-      this.pending = await sealForRelease(extractable, await accountTag(upassword));
+      this.pending = keyStoreSecret(derived);
     } catch {
+      // Nothing is offered; the login itself stands.
       this.pending = null;
     }
   }
 
-  /** The secret, once: after this the worker holds no copy. */
+  /** The secret, once: after this the worker holds no copy (its buffer moves to the page). */
   take(): Uint8Array<ArrayBuffer> | null {
     const secret = this.pending;
     this.pending = null;

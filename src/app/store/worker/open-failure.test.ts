@@ -1,4 +1,5 @@
 import { StorageScope, missingStorage, refusalReason, unavailable } from './open-failure';
+import { StoreFault } from './store-fault';
 
 class Handle {}
 class FileHandle {
@@ -61,7 +62,9 @@ describe('a pool install the browser turned down', () => {
 
   it("keeps the error's name and message for the log", () => {
     const error = new DOMException('Backend does not support this operation', 'NotSupportedError');
-    expect(unavailable('no-sync-access', error)).toEqual({
+    const fault = unavailable('no-sync-access', error);
+    expect(fault).toBeInstanceOf(StoreFault);
+    expect(fault).toMatchObject({
       kind: 'unavailable',
       reason: 'no-sync-access',
       message: 'NotSupportedError: Backend does not support this operation',

@@ -1,4 +1,5 @@
-import { StoreError, UnavailableReason } from './protocol';
+import { UnavailableReason } from './protocol';
+import { StoreFault } from './store-fault';
 import { namedErrorMessage } from '../../shared/error-text';
 
 /** The globals the pool is built on, as far as a check of their presence needs them. */
@@ -16,9 +17,9 @@ const MISSING: Readonly<Record<'no-opfs' | 'no-sync-access', string>> = {
 };
 
 /** What this browser lacks of the storage the pool needs, told before anything is opened. */
-export function missingStorage(scope: StorageScope): StoreError | null {
+export function missingStorage(scope: StorageScope): StoreFault | null {
   const part = missingPart(scope);
-  return part && { kind: 'unavailable', reason: part, message: MISSING[part] };
+  return part && new StoreFault('unavailable', MISSING[part], part);
 }
 
 function missingPart(scope: StorageScope): keyof typeof MISSING | null {
@@ -51,6 +52,6 @@ export function refusalReason(error: unknown): UnavailableReason | null {
   return typeof name === 'string' && Object.hasOwn(REFUSALS, name) ? REFUSALS[name] : null;
 }
 
-export function unavailable(reason: UnavailableReason, error: unknown): StoreError {
-  return { kind: 'unavailable', reason, message: namedErrorMessage(error) };
+export function unavailable(reason: UnavailableReason, error: unknown): StoreFault {
+  return new StoreFault('unavailable', namedErrorMessage(error), reason);
 }

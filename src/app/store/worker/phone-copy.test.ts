@@ -4,6 +4,7 @@ import { StoreReply } from './protocol';
 import { createRequestLoop } from './request-loop';
 import { sqlEngineFor } from './sql-engine';
 import { StoreCore } from './store-core';
+import { StoreFault } from './store-fault';
 
 const PASSWORD = 'Secret1';
 
@@ -15,10 +16,10 @@ const memoryDbs: { close(): void }[] = [];
 beforeEach(async () => {
   source = await seededDatabase();
   sourceCore = new StoreCore(source.engine, FLOOR_KDF);
-  await sourceCore.register('firstcar', 'Rex', PASSWORD);
+  await sourceCore.account.register('firstcar', 'Rex', PASSWORD);
   await sourceCore.unlock(PASSWORD);
-  for (let n = 0; n < 5; n++) await sourceCore.addEntry('Bank', `id ${n}`, `value ${n}`);
-  sourceCore.deleteEntry(2);
+  for (let n = 0; n < 5; n++) await sourceCore.entries.addEntry('Bank', `id ${n}`, `value ${n}`);
+  sourceCore.entries.deleteEntry(2);
 });
 
 afterEach(() => {
@@ -36,7 +37,7 @@ async function memoryLoop() {
   memoryDbs.push(db);
   const loop = createRequestLoop({
     openEngine: async () => {
-      throw { kind: 'unavailable', reason: 'no-sync-access', message: 'no sync access handles' };
+      throw new StoreFault('unavailable', 'no sync access handles', 'no-sync-access');
     },
     openMemoryEngine: async () => memory.engine,
     readSeedScript: async () => SEED_SQL,
@@ -49,17 +50,17 @@ async function memoryLoop() {
 
 describe("the phone's own copy", () => {
   it('is taken while locked too, and restores the whole diary: entries, password and answer', async () => {
-    const written = await sourceCore.loadEntries();
+    const written = await sourceCore.entries.loadEntries();
     sourceCore.lock();
-    const copy = await sourceCore.writeSnapshot();
+    const copy = await sourceCore.backups.snapshot();
 
     const target = await seededDatabase();
     opened.push(target);
     const targetCore = new StoreCore(target.engine, FLOOR_KDF);
     expect(await targetCore.restoreBackup(copy)).toBe('restored');
     expect(await targetCore.unlock(PASSWORD)).toBe('match');
-    expect(await targetCore.loadEntries()).toEqual(written);
-    expect(await targetCore.recover('firstcar', 'Rex')).toEqual({
+    expect(await targetCore.entries.loadEntries()).toEqual(written);
+    expect(await targetCore.account.recover('firstcar', 'Rex')).toEqual({
       outcome: 'match',
       password: PASSWORD,
     });
@@ -73,14 +74,14 @@ describe("the phone's own copy", () => {
     const db = databaseFrom(source.sqlite3, bytes);
     try {
       const damaged = new StoreCore(sqlEngineFor(db, source.sqlite3), FLOOR_KDF);
-      await expect(damaged.writeSnapshot()).rejects.toThrow();
+      await expect(damaged.backups.snapshot()).rejects.toThrow();
     } finally {
       db.close();
     }
   });
 
   it('opens into memory: an empty diary to register in, or the copy restored through every check', async () => {
-    const copy = (await sourceCore.writeSnapshot()).buffer;
+    const copy = (await sourceCore.backups.snapshot()).buffer;
 
     const fresh = await memoryLoop();
     expect(await fresh.ask('open')).toMatchObject({ ok: false, error: { kind: 'unavailable' } });
@@ -115,7 +116,7 @@ describe("the phone's own copy", () => {
       'restored',
     );
     await targetCore.unlock(PASSWORD);
-    expect((await targetCore.loadEntries()).entries.map((e) => e.identifier)).toEqual([
+    expect((await targetCore.entries.loadEntries()).entries.map((e) => e.identifier)).toEqual([
       'id 0',
       'id 2',
       'id 3',

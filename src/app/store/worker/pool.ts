@@ -2,6 +2,7 @@ import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { DAMAGED_ASIDE_FILE, DATABASE_FILE } from './database-file';
 import { DAMAGED_KEPT_ASIDE, DAMAGED_NOT_KEPT_ASIDE } from '../../shared/log-lines';
 import { namedErrorMessage } from '../../shared/error-text';
+import { StoreFault } from './store-fault';
 
 // The pool's folder in OPFS; changing it would orphan every stored diary.
 export const POOL_NAME = 'varnok-pool';
@@ -35,7 +36,10 @@ export function startEngine(wasmUrl: string, fetched?: Promise<Response>): Promi
   });
   return new Promise((resolve, reject) => {
     // Emscripten waits for `done` without end: a failed compile must fail the start itself.
-    const instantiateWasm: Parameters<typeof initEngine>[0]['instantiateWasm'] = (imports, done) => {
+    const instantiateWasm: Parameters<typeof initEngine>[0]['instantiateWasm'] = (
+      imports,
+      done,
+    ) => {
       compiled
         .then(async (module) => done(await WebAssembly.instantiate(module, imports), module))
         .catch(reject);
@@ -54,9 +58,6 @@ const POOL_OPTIONS = {
 } as Parameters<Engine['installOpfsSAHPoolVfs']>[0];
 
 const RETRY_MS = 100;
-
-/** The pool's files stayed held by someone else for the whole wait. */
-export class PoolHeld extends Error {}
 
 export interface OpenOptions {
   /** How long files still held by another page are tried again. */
@@ -119,7 +120,9 @@ async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
       return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (error) {
       if ((error as Error)?.name !== 'NoModificationAllowedError') throw error;
-      if (Date.now() >= giveUpAt) throw new PoolHeld('the database file is held by another page');
+      // Held by someone else for the whole wait.
+      if (Date.now() >= giveUpAt)
+        throw new StoreFault('open-elsewhere', 'the database file is held by another page');
       await new Promise((done) => setTimeout(done, RETRY_MS));
     }
   }

@@ -4,6 +4,7 @@ import { StoreReply } from './protocol';
 import { RequestLoop, createRequestLoop } from './request-loop';
 import { SqlEngine } from './sql-engine';
 import { StoreCore } from './store-core';
+import { StoreFault } from './store-fault';
 
 let db: SeededDatabase;
 let loop: RequestLoop;
@@ -26,10 +27,10 @@ async function send(...messages: unknown[]): Promise<StoreReply[]> {
 beforeEach(async () => {
   db = await seededDatabase();
   const core = new StoreCore(db.engine, FLOOR_KDF);
-  await core.register('nickname', 'Rex', 'Secret1');
+  await core.account.register('nickname', 'Rex', 'Secret1');
   await core.unlock('Secret1');
-  await core.addEntry('bank', 'alice', 'pw1');
-  await core.addEntry('email', 'bob', 'pw2');
+  await core.entries.addEntry('bank', 'alice', 'pw1');
+  await core.entries.addEntry('email', 'bob', 'pw2');
   opens = 0;
   seedReads = 0;
   replies.length = 0;
@@ -191,7 +192,7 @@ describe('the seed step', () => {
       openEngine: async () => db.engine,
       readSeedScript: async () => {
         reads++;
-        throw { kind: 'seed-unreadable', message: 'HTTP 404' };
+        throw new StoreFault('seed-unreadable', 'HTTP 404');
       },
     });
     const [, first, second] = await send(
@@ -227,7 +228,7 @@ describe('the account check', () => {
   it('as a query starts nothing; rows are read ahead only when asked for', async () => {
     const { engine, reads } = countingEngine();
     const core = new StoreCore(engine, FLOOR_KDF);
-    expect(core.hasAccount()).toBe(true);
+    expect(core.account.hasAccount()).toBe(true);
     await idleTurns(3);
     expect(reads()).toBe(0);
     core.prepareForUnlock();

@@ -15,23 +15,27 @@ export interface RowPart {
   whole: boolean;
 }
 
+/** Sealed rows read while locked, up to id `after`, at the file's stamp `readAt`; `complete`: there is no more. */
+export interface RowsRead {
+  readonly readAt: string;
+  readonly rows: SealedRow[];
+  after: number;
+  complete: boolean;
+}
+
+/** Rows as read, with how many a damaged file lost (SQLite could not read them). */
+export interface RowsSalvaged {
+  rows: SealedRow[];
+  lost: number;
+}
+
 /**
  * The diary's rows as read from the file, still sealed: a part at a time, by id, or every row
- * through the salvage of a damaged table, which counts the rows SQLite could not read.
+ * through the salvage of a damaged table, which counts the rows SQLite could not read. It keeps
+ * nothing between reads.
  */
 export class SealedRowReader {
-  private lost = 0;
-
   constructor(private readonly engine: SqlEngine) {}
-
-  /** Rows of a damaged file that SQLite could not read in the last full read. */
-  get lostRows(): number {
-    return this.lost;
-  }
-
-  forget(): void {
-    this.lost = 0;
-  }
 
   /**
    * The rows after id `after`, up to a part's worth, in id order; `whole`: the part was full, so
@@ -56,10 +60,7 @@ export class SealedRowReader {
     return { rows, lastId, whole: sealed.length === PART_ROWS };
   }
 
-  /**
-   * Each part after id `after` in turn, none if the rest is read already (`complete`); read to
-   * the end, the table was read through whole.
-   */
+  /** Each part after id `after` in turn, none if the rest is read already (`complete`). */
   *partsAfter(after: number, complete = false): Generator<SealedRow[]> {
     while (!complete) {
       const { rows, lastId, whole } = this.readPart(after);
@@ -67,7 +68,6 @@ export class SealedRowReader {
       complete = !whole;
       after = lastId;
     }
-    this.lost = 0;
   }
 
   /** Every id in table order with the mark of its seal, or null when the file is too damaged to list them. */
@@ -79,8 +79,6 @@ export class SealedRowReader {
       if (isCorrupt(error)) return null;
       throw error;
     }
-    // The whole table read through: no row is lost to damage.
-    this.lost = 0;
     const ids = new Map<number, string>();
     if (typeof listed !== 'string' || !listed) return ids;
     for (const seal of listed.split(',')) {
@@ -94,12 +92,12 @@ export class SealedRowReader {
   rowsChanged(
     ids: Map<number, string>,
     known: (entryId: number) => string | undefined,
-  ): SealedRow[] {
+  ): RowsSalvaged {
     const changed: number[] = [];
     for (const [entryId, mark] of ids) if (!mark || known(entryId) !== mark) changed.push(entryId);
     if (changed.length > ids.size / 2) return this.everyRow();
     try {
-      return sealedRows(readEntryRowsById(this.engine, changed));
+      return { rows: sealedRows(readEntryRowsById(this.engine, changed)), lost: 0 };
     } catch (error) {
       // A row that lists but does not read: every row is looked up on its own.
       if (!isCorrupt(error)) throw error;
@@ -108,9 +106,8 @@ export class SealedRowReader {
   }
 
   /** Every row, salvaged row by row from a table too damaged to read through. */
-  everyRow(): SealedRow[] {
+  everyRow(): RowsSalvaged {
     const { rows, unreadable } = readEntryRows(this.engine);
-    this.lost = unreadable;
-    return sealedRows(rows);
+    return { rows: sealedRows(rows), lost: unreadable };
   }
 }

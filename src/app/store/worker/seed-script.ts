@@ -1,5 +1,5 @@
 import { errorMessage } from '../../shared/error-text';
-import { storeError } from './request-loop';
+import { StoreFault } from './store-fault';
 
 /** Where the build puts the seed script, relative to the app's root and to its store worker. */
 export const SEED_SCRIPT_PATH = 'assets/seed.sql';
@@ -11,6 +11,6 @@ export async function fetchSeedScript(url: string): Promise<string> {
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return await response.text();
   } catch (error) {
-    throw storeError('seed-unreadable', errorMessage(error));
+    throw new StoreFault('seed-unreadable', errorMessage(error));
   }
 }

@@ -20,9 +20,9 @@ function flipped(text: unknown): string {
 
 describe('registering the account', () => {
   it('creates one row, keeping only the question key readable', async () => {
-    expect(diary.core.hasAccount()).toBe(false);
+    expect(diary.core.account.hasAccount()).toBe(false);
     expect(await register('nickname', 'Rex', 'Secret1')).toBe('created');
-    expect(diary.core.hasAccount()).toBe(true);
+    expect(diary.core.account.hasAccount()).toBe(true);
 
     const [row] = accountRows();
     expect(accountRows()).toHaveLength(1);
@@ -32,7 +32,7 @@ describe('registering the account', () => {
   });
 
   it('answers "created" only once the row is in', async () => {
-    const outcome = diary.core.register('nickname', 'Rex', 'Secret1');
+    const outcome = diary.core.account.register('nickname', 'Rex', 'Secret1');
     let answered = false;
     void outcome.then(() => (answered = answered || accountRows().length === 1));
     expect(await outcome).toBe('created');
@@ -49,8 +49,8 @@ describe('registering the account', () => {
   });
 
   it('keeps one row when a second register comes while the first is still deriving', async () => {
-    const first = diary.core.register('nickname', 'Rex', 'Secret1');
-    const second = diary.core.register('favteam', 'Reds', 'Other2');
+    const first = diary.core.account.register('nickname', 'Rex', 'Secret1');
+    const second = diary.core.account.register('favteam', 'Reds', 'Other2');
     expect(await Promise.all([first, second])).toEqual(['created', 'exists']);
     expect(accountRows()).toHaveLength(1);
     expect(await diary.core.unlock('Secret1')).toBe('match');
@@ -60,7 +60,9 @@ describe('registering the account', () => {
     diary.db.db.exec(
       "CREATE TRIGGER refuse BEFORE INSERT ON userdetail BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    await expect(diary.core.register('nickname', 'Rex', 'Secret1')).rejects.toThrow(/disk full/);
+    await expect(diary.core.account.register('nickname', 'Rex', 'Secret1')).rejects.toThrow(
+      /disk full/,
+    );
     expect(accountRows()).toHaveLength(0);
     diary.db.db.exec('DROP TRIGGER refuse');
 
@@ -93,7 +95,9 @@ describe('checking the master password', () => {
     await unlockedWith([['bank', 'alice', 'pw']]);
     expect(await diary.core.unlock('wrong')).toBe('mismatch');
     expect(await listed(diary.core)).toEqual([]);
-    await expect(diary.core.addEntry('bank', 'bob', 'pw')).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(diary.core.entries.addEntry('bank', 'bob', 'pw')).rejects.toBeInstanceOf(
+      StoreRefusal,
+    );
   });
 
   it('opens the same diary from a fresh start on the same file', async () => {
@@ -109,7 +113,7 @@ describe('checking the master password', () => {
 
 describe('recovering the master password', () => {
   it('finds no account before registering', async () => {
-    expect(await diary.core.recover('nickname', 'Rex')).toEqual({ outcome: 'no-account' });
+    expect(await diary.core.account.recover('nickname', 'Rex')).toEqual({ outcome: 'no-account' });
   });
 
   it.each<[string, MaybeText, MaybeText, object]>([
@@ -121,18 +125,21 @@ describe('recovering the master password', () => {
     ['the right pair', 'nickname', 'Rex', { outcome: 'match', password: 'Secret1' }],
   ])('%s', async (_case, questn, answer, expected) => {
     await register('nickname', 'Rex', 'Secret1');
-    expect(await diary.core.recover(questn, answer)).toEqual(expected);
+    expect(await diary.core.account.recover(questn, answer)).toEqual(expected);
   });
 
   it('shows the password without unlocking the diary', async () => {
     await register('nickname', 'Rex', 'Secret1');
-    await diary.core.recover('nickname', 'Rex');
-    expect(() => diary.core.deleteEntry(1)).toThrow(StoreRefusal);
+    await diary.core.account.recover('nickname', 'Rex');
+    expect(() => diary.core.entries.deleteEntry(1)).toThrow(StoreRefusal);
   });
 
   it('works with an empty answer and an empty password', async () => {
     await register('nickname', '', '');
-    expect(await diary.core.recover('nickname', '')).toEqual({ outcome: 'match', password: '' });
+    expect(await diary.core.account.recover('nickname', '')).toEqual({
+      outcome: 'match',
+      password: '',
+    });
     expect(await diary.core.unlock('')).toBe('match');
   });
 });
@@ -141,8 +148,10 @@ describe('values never entered at registration', () => {
   it('no question: stored as missing, no chosen key matches it', async () => {
     await register(null, 'Rex', 'Secret1');
     expect(accountRows()[0]['questn']).toBeNull();
-    expect(await diary.core.recover(null, 'Rex')).toEqual({ outcome: 'wrong-question' });
-    expect(await diary.core.recover('nickname', 'Rex')).toEqual({ outcome: 'wrong-question' });
+    expect(await diary.core.account.recover(null, 'Rex')).toEqual({ outcome: 'wrong-question' });
+    expect(await diary.core.account.recover('nickname', 'Rex')).toEqual({
+      outcome: 'wrong-question',
+    });
     expect(await diary.core.unlock('Secret1')).toBe('match');
   });
 
@@ -152,7 +161,9 @@ describe('values never entered at registration', () => {
     ['the text "null"', 'null'],
   ])('no answer: recovery fails even with an answer given as %s', async (_case, answer) => {
     await register('nickname', null, 'Secret1');
-    expect(await diary.core.recover('nickname', answer)).toEqual({ outcome: 'wrong-answer' });
+    expect(await diary.core.account.recover('nickname', answer)).toEqual({
+      outcome: 'wrong-answer',
+    });
     expect(await diary.core.unlock('Secret1')).toBe('match');
   });
 
@@ -160,7 +171,9 @@ describe('values never entered at registration', () => {
     await register('nickname', 'Rex', null);
     expect(await diary.core.unlock('')).toBe('mismatch');
     expect(await diary.core.unlock('null')).toBe('mismatch');
-    expect(await diary.core.recover('nickname', 'Rex')).toEqual({ outcome: 'wrong-answer' });
+    expect(await diary.core.account.recover('nickname', 'Rex')).toEqual({
+      outcome: 'wrong-answer',
+    });
     expect(await diary.core.unlock(null)).toBe('match');
   });
 });
@@ -192,6 +205,6 @@ describe('a tampered account row', () => {
     await register('nickname', 'Rex', 'Secret1');
     tamper();
     const questn = String(accountRows()[0]['questn']);
-    expect(await diary.core.recover(questn, 'Rex')).toEqual({ outcome: 'wrong-answer' });
+    expect(await diary.core.account.recover(questn, 'Rex')).toEqual({ outcome: 'wrong-answer' });
   });
 });

@@ -20,7 +20,7 @@ describe('at rest', () => {
   it('the file holds no password, answer, category, identifier or value in any encoding', async () => {
     await register('nickname', 'MarkAnswer7', 'MarkPassword7');
     await diary.core.unlock('MarkPassword7');
-    await diary.core.addEntry('MarkCategory7', 'MarkIdentifier7', 'MarkValue7');
+    await diary.core.entries.addEntry('MarkCategory7', 'MarkIdentifier7', 'MarkValue7');
     const file = diary.db.fileBytes();
 
     for (const [name, encode] of encodings) {
@@ -46,7 +46,7 @@ describe('at rest', () => {
     const [gone, kept] = entryRows().map((row) => row['pass'] as Uint8Array);
     expect(contains(diary.db.fileBytes(), gone)).toBe(true);
 
-    diary.core.deleteEntry(1);
+    diary.core.entries.deleteEntry(1);
     const file = diary.db.fileBytes();
     expect(contains(file, gone)).toBe(false);
     expect(contains(file, kept)).toBe(true);
@@ -61,10 +61,10 @@ describe('logs', () => {
     }
     await register('nickname', 'MarkAnswer9', 'MarkPassword9');
     await diary.core.unlock('MarkPassword9x');
-    await diary.core.recover('nickname', 'MarkAnswer9');
+    await diary.core.account.recover('nickname', 'MarkAnswer9');
     await diary.core.unlock('MarkPassword9');
-    await diary.core.addEntry('MarkCategory9', 'MarkIdentifier9', 'MarkValue9');
-    await diary.core.addEntry('MarkCategory9', 'MarkIdentifier9b', 'MarkValue9b');
+    await diary.core.entries.addEntry('MarkCategory9', 'MarkIdentifier9', 'MarkValue9');
+    await diary.core.entries.addEntry('MarkCategory9', 'MarkIdentifier9b', 'MarkValue9b');
     // A foreign row holding its texts in clear: left out, and its texts kept out of the logs too.
     diary.db.engine.run(
       "INSERT INTO passdetail (whichtype, type, pass) VALUES ('MarkCategory9', 'MarkIdentifier9c', 'MarkValue9c')",

@@ -4,29 +4,21 @@ import { warmKeyDerivation } from '../crypto/vault-crypto';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
-import { EntryFeed } from './entry-feed';
-import {
-  EntryList,
-  EntryLoad,
-  RecoverOutcome,
-  RegisterOutcome,
-  RestoreOutcome,
-  UnlockOutcome,
-} from './protocol';
+import { EntryList, RestoreOutcome, UnlockOutcome } from './store-answers';
 import { KeyRelease } from './key-release';
 import { SqlEngine } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 
 /**
- * The store over one connection: the account and the entries, sharing the one diary key. The
- * request loop, the store's tests and the test tools all work through this.
+ * The store over one connection: the account, the entries and the backups, sharing the one diary
+ * key. What one request does alone is theirs; what ties several together across requests (an
+ * unlock, a lock, the login's preparing, the list the page holds) is here.
  */
 export class StoreCore {
   private readonly keys = new VaultKeyHolder();
-  private readonly account: AccountRules;
-  private readonly entries: EntryRepository;
-  private readonly backups: DiaryBackup;
-  private readonly feed = new EntryFeed();
+  readonly account: AccountRules;
+  readonly entries: EntryRepository;
+  readonly backups: DiaryBackup;
   private readonly release = new KeyRelease();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
@@ -35,8 +27,9 @@ export class StoreCore {
     this.backups = new DiaryBackup(engine, this.keys);
   }
 
-  hasAccount(): boolean {
-    return this.account.hasAccount();
+  /** Whether the diary key is held. */
+  get unlocked(): boolean {
+    return this.keys.current !== null;
   }
 
   /**
@@ -47,10 +40,6 @@ export class StoreCore {
     if (!this.account.hasAccount()) return;
     this.entries.readAhead();
     setTimeout(() => void warmKeyDerivation());
-  }
-
-  register(questn: MaybeText, answer: MaybeText, password: MaybeText): Promise<RegisterOutcome> {
-    return this.account.register(questn, answer, password);
   }
 
   /** With `prepareBiometric`, a match also readies the secret `takeReleaseSecret` hands over. */
@@ -68,8 +57,7 @@ export class StoreCore {
   private async unlockBy(check: () => Promise<UnlockOutcome>): Promise<UnlockOutcome> {
     this.release.drop();
     this.entries.stopReadingAhead();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     const outcome = await check();
     if (outcome === 'match') this.entries.warmUp();
     return outcome;
@@ -84,62 +72,16 @@ export class StoreCore {
     return this.release.take();
   }
 
-  recover(questn: MaybeText, answer: MaybeText): Promise<RecoverOutcome> {
-    return this.account.recover(questn, answer);
-  }
-
   lock(): void {
     this.release.drop();
     this.keys.lock();
-    this.entries.forget();
-    this.feed.reset();
+    this.entries.keyGone();
     this.entries.readAhead();
   }
 
-  loadEntries(): Promise<EntryLoad> {
-    return this.entries.loadEntries();
-  }
-
   /** A load as the page takes it: only what changed since the list it holds (`since`). */
-  async loadEntryList(since: number | null): Promise<EntryList> {
-    return this.feed.list(await this.entries.loadEntries(), since);
-  }
-
-  addEntry(category: MaybeText, identifier: MaybeText, value: MaybeText): Promise<void> {
-    return this.entries.addEntry(category, identifier, value);
-  }
-
-  editEntry(
-    entryId: number,
-    category: MaybeText,
-    identifier: MaybeText,
-    value: MaybeText,
-  ): Promise<void> {
-    return this.entries.editEntry(entryId, category, identifier, value);
-  }
-
-  deleteEntry(entryId: number): void {
-    this.entries.deleteEntry(entryId);
-  }
-
-  undoDelete(entryId: number): Promise<void> {
-    return this.entries.undoDelete(entryId);
-  }
-
-  writeBackup(): Promise<Uint8Array<ArrayBuffer>> {
-    return this.backups.write();
-  }
-
-  writeSnapshot(): Promise<Uint8Array<ArrayBuffer>> {
-    return this.backups.snapshot();
-  }
-
-  /** The database in the phone's copy when it passes every check a restore makes; else null. */
-  checkedCopy(
-    file: Uint8Array<ArrayBuffer>,
-    reference: SqlEngine,
-  ): Promise<Uint8Array<ArrayBuffer> | null> {
-    return this.backups.checkedPayload(file, reference);
+  loadEntryList(since: number | null): Promise<EntryList> {
+    return this.entries.loadEntryList(since);
   }
 
   /** A restored diary opens with the backup's password only: nothing opened before may stay. */

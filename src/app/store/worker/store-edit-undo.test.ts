@@ -38,7 +38,7 @@ describe('editing an entry', () => {
       if (load) await listed(diary.core);
       const before = entryRows();
 
-      await diary.core.editEntry(2, 'email', 'bob@new', 'pw2-new');
+      await diary.core.entries.editEntry(2, 'email', 'bob@new', 'pw2-new');
 
       expect(await shown()).toEqual([
         [1, 'alice', 'pw1'],
@@ -49,7 +49,7 @@ describe('editing an entry', () => {
       expect([after[0], after[2]]).toEqual([before[0], before[2]]);
       expect(after[1]['pass']).not.toEqual(before[1]['pass']);
       // The same texts again still give a seal of their own.
-      await diary.core.editEntry(2, 'email', 'bob@new', 'pw2-new');
+      await diary.core.entries.editEntry(2, 'email', 'bob@new', 'pw2-new');
       expect(sealOf(2)).not.toEqual(after[1]['pass']);
       // What the file holds, read afresh under the next unlock.
       diary.core.lock();
@@ -61,7 +61,7 @@ describe('editing an entry', () => {
   it('sends the page only the edited entry after the list it holds', async () => {
     await threeEntries();
     const first = await diary.core.loadEntryList(null);
-    await diary.core.editEntry(3, 'pan', 'carol', '');
+    await diary.core.entries.editEntry(3, 'pan', 'carol', '');
     const next = await diary.core.loadEntryList(first.generation);
     expect(next.ids).toEqual([1, 2, 3]);
     expect(next.changed).toEqual([{ entryId: 3, category: 'pan', identifier: 'carol', value: '' }]);
@@ -70,7 +70,7 @@ describe('editing an entry', () => {
   const setRow = (sql: string, values: SqlValue[]) => () => diary.db.engine.run(sql, values);
   it.each<[string, number, () => void, new (...args: never[]) => Error]>([
     ['an id no row has', 9, () => undefined, StoreRefusal],
-    ['a deleted id', 2, () => diary.core.deleteEntry(2), StoreRefusal],
+    ['a deleted id', 2, () => diary.core.entries.deleteEntry(2), StoreRefusal],
     ['id 0', 0, () => undefined, StoreRefusal],
     ['an id past the largest', MAX_ROW_ID + 1, () => undefined, StoreRefusal],
     [
@@ -89,7 +89,9 @@ describe('editing an entry', () => {
     await threeEntries();
     arrange();
     const before = entryRows();
-    await expect(diary.core.editEntry(entryId, 'bank', 'x', 'y')).rejects.toBeInstanceOf(kind);
+    await expect(diary.core.entries.editEntry(entryId, 'bank', 'x', 'y')).rejects.toBeInstanceOf(
+      kind,
+    );
     expect(entryRows()).toEqual(before);
   });
 
@@ -97,8 +99,8 @@ describe('editing an entry', () => {
     await threeEntries();
     const before = entryRows();
     const tooLong = 'v'.repeat(MAX_PADDED_BYTES);
-    await expect(diary.core.editEntry(1, 'bank', '', tooLong)).rejects.toThrow(RangeError);
-    await expect(diary.core.editEntry(1, 'bank', tooLong, '')).rejects.toThrow(RangeError);
+    await expect(diary.core.entries.editEntry(1, 'bank', '', tooLong)).rejects.toThrow(RangeError);
+    await expect(diary.core.entries.editEntry(1, 'bank', tooLong, '')).rejects.toThrow(RangeError);
     expect(entryRows()).toEqual(before);
     expect((await shown())[0]).toEqual([1, 'alice', 'pw1']);
   });
@@ -113,9 +115,9 @@ describe('undoing a delete', () => {
     if (load) await listed(diary.core);
     const before = entryRows();
 
-    diary.core.deleteEntry(2);
+    diary.core.entries.deleteEntry(2);
     if (load) expect((await shown()).map(([id]) => id)).toEqual([1, 3]);
-    await diary.core.undoDelete(2);
+    await diary.core.entries.undoDelete(2);
 
     expect(entryRows()).toEqual(before);
     expect(await shown()).toEqual([
@@ -124,15 +126,15 @@ describe('undoing a delete', () => {
       [3, 'carol', 'pw3'],
     ]);
     // Once only.
-    await expect(diary.core.undoDelete(2)).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(diary.core.entries.undoDelete(2)).rejects.toBeInstanceOf(StoreRefusal);
   });
 
   it('sends the page the entry put back, in its place', async () => {
     await threeEntries();
     const first = await diary.core.loadEntryList(null);
-    diary.core.deleteEntry(1);
+    diary.core.entries.deleteEntry(1);
     const without = await diary.core.loadEntryList(first.generation);
-    await diary.core.undoDelete(1);
+    await diary.core.entries.undoDelete(1);
     const back = await diary.core.loadEntryList(without.generation);
     expect(back.ids).toEqual([1, 2, 3]);
     expect(back.changed.map((entry) => entry.identifier)).toEqual(['alice']);
@@ -140,17 +142,17 @@ describe('undoing a delete', () => {
 
   it.each<[string, () => Promise<unknown> | void, number]>([
     ['with nothing deleted', () => undefined, 2],
-    ['for another id than the last delete', () => diary.core.deleteEntry(2), 1],
+    ['for another id than the last delete', () => diary.core.entries.deleteEntry(2), 1],
     [
       'for an earlier delete than the last',
-      () => (diary.core.deleteEntry(2), diary.core.deleteEntry(3)),
+      () => (diary.core.entries.deleteEntry(2), diary.core.entries.deleteEntry(3)),
       2,
     ],
-    ['for a delete of an id no row had', () => diary.core.deleteEntry(9), 9],
+    ['for a delete of an id no row had', () => diary.core.entries.deleteEntry(9), 9],
     [
       'after a lock, even once unlocked again',
       async () => {
-        diary.core.deleteEntry(2);
+        diary.core.entries.deleteEntry(2);
         diary.core.lock();
         expect(await diary.core.unlock('Secret1')).toBe('match');
       },
@@ -159,7 +161,7 @@ describe('undoing a delete', () => {
     [
       'when a row has taken the id meanwhile',
       () => {
-        diary.core.deleteEntry(2);
+        diary.core.entries.deleteEntry(2);
         diary.db.engine.run(
           "INSERT INTO passdetail (id, whichtype, type, pass) VALUES (2, 'v2', 'v2', x'00')",
         );
@@ -170,17 +172,19 @@ describe('undoing a delete', () => {
     await threeEntries();
     await arrange();
     const before = entryRows();
-    await expect(diary.core.undoDelete(entryId)).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(diary.core.entries.undoDelete(entryId)).rejects.toBeInstanceOf(StoreRefusal);
     expect(entryRows()).toEqual(before);
   });
 
   it('is refused while locked, as an edit is', async () => {
     await threeEntries();
-    diary.core.deleteEntry(2);
+    diary.core.entries.deleteEntry(2);
     diary.core.lock();
     const before = entryRows();
-    await expect(diary.core.undoDelete(2)).rejects.toBeInstanceOf(StoreRefusal);
-    await expect(diary.core.editEntry(1, 'bank', 'x', 'y')).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(diary.core.entries.undoDelete(2)).rejects.toBeInstanceOf(StoreRefusal);
+    await expect(diary.core.entries.editEntry(1, 'bank', 'x', 'y')).rejects.toBeInstanceOf(
+      StoreRefusal,
+    );
     expect(entryRows()).toEqual(before);
   });
 });

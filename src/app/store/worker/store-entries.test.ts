@@ -39,11 +39,11 @@ describe('diary entries', () => {
       ['bank', 'alice', 'pw1'],
       ['email', 'bob', 'pw2'],
     ]);
-    diary.core.deleteEntry(1);
+    diary.core.entries.deleteEntry(1);
     const after = await listed(diary.core);
     expect(after.map((entry) => entry.entryId)).toEqual([2]);
-    diary.core.deleteEntry(99);
-    diary.core.deleteEntry(1);
+    diary.core.entries.deleteEntry(99);
+    diary.core.entries.deleteEntry(1);
     expect(await listed(diary.core)).toEqual(after);
   });
 
@@ -55,8 +55,8 @@ describe('diary entries', () => {
     diary.core.lock();
     expect(await diary.core.unlock('Secret1')).toBe('match');
     // Still opening the rows it found at unlock.
-    diary.core.deleteEntry(1);
-    await diary.core.addEntry('pan', 'carol', 'pw3');
+    diary.core.entries.deleteEntry(1);
+    await diary.core.entries.addEntry('pan', 'carol', 'pw3');
     expect((await listed(diary.core)).map((entry) => [entry.entryId, entry.identifier])).toEqual([
       [2, 'bob'],
       [3, 'carol'],
@@ -69,8 +69,8 @@ describe('diary entries', () => {
       ['bank', 'bob', 'pw2'],
     ]);
     await listed(diary.core);
-    await diary.core.addEntry('pan', 'carol', 'pw3');
-    diary.core.deleteEntry(1);
+    await diary.core.entries.addEntry('pan', 'carol', 'pw3');
+    diary.core.entries.deleteEntry(1);
     expect((await listed(diary.core)).map((entry) => entry.identifier)).toEqual(['bob', 'carol']);
     // The list the store holds matches the table; a row taken out behind its back still shows.
     diary.db.engine.run('DELETE FROM passdetail WHERE id = 3');
@@ -86,8 +86,8 @@ describe('diary entries', () => {
       ['bank', 'a', '1'],
       ['bank', 'b', '2'],
     ]);
-    diary.core.deleteEntry(2);
-    await diary.core.addEntry('bank', 'c', '3');
+    diary.core.entries.deleteEntry(2);
+    await diary.core.entries.addEntry('bank', 'c', '3');
     expect((await listed(diary.core)).map((entry) => entry.entryId)).toEqual([1, 3]);
   });
 
@@ -102,7 +102,9 @@ describe('diary entries', () => {
       ['bank', '\u0001'.repeat(MAX_PADDED_BYTES / 6 + 1), ''],
     ] as const) {
       const [category, identifier, value] = fields;
-      await expect(diary.core.addEntry(category, identifier, value)).rejects.toThrow(RangeError);
+      await expect(diary.core.entries.addEntry(category, identifier, value)).rejects.toThrow(
+        RangeError,
+      );
     }
     expect(entryRows()).toEqual(before);
     expect((await listed(diary.core)).map((entry) => entry.identifier)).toEqual(['alice']);
@@ -117,8 +119,10 @@ describe('diary entries', () => {
     const before = entryRows();
 
     expect(await listed(locked)).toEqual([]);
-    await expect(locked.addEntry('bank', 'bob', 'pw2')).rejects.toBeInstanceOf(StoreRefusal);
-    expect(() => locked.deleteEntry(1)).toThrow(StoreRefusal);
+    await expect(locked.entries.addEntry('bank', 'bob', 'pw2')).rejects.toBeInstanceOf(
+      StoreRefusal,
+    );
+    expect(() => locked.entries.deleteEntry(1)).toThrow(StoreRefusal);
     expect(entryRows()).toEqual(before);
   });
 });
@@ -132,7 +136,7 @@ describe('rows read while locked', () => {
     await register('nickname', 'Rex', 'Secret1');
     expect(await diary.core.unlock('Secret1')).toBe('match');
     diary.db.engine.run('BEGIN');
-    for (let n = 0; n < count; n++) await diary.core.addEntry('bank', `user${n}`, `pw${n}`);
+    for (let n = 0; n < count; n++) await diary.core.entries.addEntry('bank', `user${n}`, `pw${n}`);
     diary.db.engine.run('COMMIT');
     diary.core.lock();
     for (let n = 0; n < tasks; n++) await oneTask();
@@ -168,7 +172,7 @@ describe('rows read while locked', () => {
     write();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await diary.core.unlock('Secret1')).toBe('match');
-    const load = await diary.core.loadEntries();
+    const load = await diary.core.entries.loadEntries();
     expect(load.entries.map((entry) => entry.identifier)).toEqual(expected(all));
     // A seal copied onto a row of another id does not open there.
     expect(load.unreadable).toBe(entryRows().length - expected(all).length);
@@ -233,7 +237,7 @@ describe('tampered entry rows', () => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       expect(await diary.core.unlock('Secret1')).toBe('match');
 
-      const load = await diary.core.loadEntries();
+      const load = await diary.core.entries.loadEntries();
       const names = new Map([
         [1, 'alice'],
         [2, 'MarkIdentifier8'],
@@ -261,7 +265,7 @@ describe('tampered entry rows', () => {
     // put back, as a restore of an older copy of this diary would.
     diary.db.engine.run('DELETE FROM passdetail WHERE id = 2');
     diary.db.engine.run("UPDATE sqlite_sequence SET seq = 1 WHERE name = 'passdetail'");
-    await diary.core.addEntry('bank', 'bob-renamed', 'pw2b');
+    await diary.core.entries.addEntry('bank', 'bob-renamed', 'pw2b');
     expect((await listed(diary.core)).map((entry) => entry.identifier)).toEqual([
       'alice',
       'bob-renamed',
@@ -270,7 +274,7 @@ describe('tampered entry rows', () => {
     expect((await listed(diary.core)).map((entry) => entry.identifier)).toEqual(['alice', 'bob']);
     setSeal(2, sealOf(1));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(await diary.core.loadEntries()).toEqual({
+    expect(await diary.core.entries.loadEntries()).toEqual({
       entries: [expect.objectContaining({ entryId: 1 })],
       unreadable: 1,
     });

@@ -5,14 +5,14 @@ import {
   Engine,
   LOCK_NAME,
   OpenedFile,
-  PoolHeld,
   openDatabaseFile,
   replaceDatabaseFile,
   startEngine,
 } from './pool';
 import { missingStorage, refusalReason, unavailable } from './open-failure';
 import { sqlEngineFor } from './sql-engine';
-import { createRequestLoop, storeError } from './request-loop';
+import { createRequestLoop } from './request-loop';
+import { StoreFault } from './store-fault';
 import { SEED_SCRIPT_PATH, fetchSeedScript } from './seed-script';
 
 // A reloaded page's new worker may ask before the old one has let go: wait that long for it.
@@ -69,11 +69,11 @@ const loop = createRequestLoop({
     const missing = missingStorage(globalThis);
     if (missing) throw missing;
     if (!(await storeLock())) {
-      throw storeError('open-elsewhere', 'the database is held by another tab');
+      throw new StoreFault('open-elsewhere', 'the database is held by another tab');
     }
     const sqlite3 = await loadedEngine();
     openFile = await openDatabaseFile(sqlite3, { waitMs: LOCK_WAIT_MS }).catch((error) => {
-      if (error instanceof PoolHeld) throw storeError('open-elsewhere', error.message);
+      if (error instanceof StoreFault) throw error;
       const refused = refusalReason(error);
       throw refused ? unavailable(refused, error) : error;
     });
@@ -83,7 +83,7 @@ const loop = createRequestLoop({
   },
   async replaceFile(database) {
     const file = openFile;
-    if (!file) throw storeError('failed', 'the diary is not kept in a file here');
+    if (!file) throw new StoreFault('failed', 'the diary is not kept in a file here');
     const sqlite3 = await loadedEngine();
     openFile = null;
     openFile = await replaceDatabaseFile(file, database);
@@ -93,7 +93,7 @@ const loop = createRequestLoop({
   async openMemoryEngine() {
     // Two tabs would each write the phone's copy over the other's.
     if (!(await storeLock())) {
-      throw storeError('open-elsewhere', 'the database is held by another tab');
+      throw new StoreFault('open-elsewhere', 'the database is held by another tab');
     }
     const sqlite3 = await loadedEngine();
     const db = new sqlite3.oo1.DB(':memory:');
@@ -104,10 +104,7 @@ const loop = createRequestLoop({
 });
 
 const receive = (data: unknown) =>
-  // A backup's bytes move to the page instead of being copied there.
-  loop.receive(data, (reply) =>
-    postMessage(reply, reply.ok && reply.value instanceof ArrayBuffer ? [reply.value] : []),
-  );
+  loop.receive(data, (reply, transfer) => postMessage(reply, transfer));
 
 /** Starts serving the page: `early` are the requests that came in while this code was loading. */
 export function serveStore(url: string, engineFile: Promise<Response>, early: unknown[]): void {

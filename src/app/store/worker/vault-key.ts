@@ -1,10 +1,9 @@
-/** Asked to touch the diary while its key is not held. */
-export class StoreRefusal extends Error {
-  constructor(message = 'the diary is locked') {
-    super(message);
-    this.name = 'StoreRefusal';
-  }
-}
+import { StoreRefusal } from './store-fault';
+
+// Where the entry files have always taken it from.
+export { StoreRefusal };
+
+export const LOCKED = 'the diary is locked';
 
 /**
  * The diary key. It exists in clear only here, in the worker's memory, between a matching
@@ -29,7 +28,7 @@ export class VaultKeyHolder {
 
   /** The key while held; refuses the work that asks for it otherwise. */
   required(): CryptoKey {
-    if (!this.key) throw new StoreRefusal();
+    if (!this.key) throw new StoreRefusal(LOCKED);
     return this.key;
   }
 }

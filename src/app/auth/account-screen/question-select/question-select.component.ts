@@ -1,4 +1,4 @@
-import { Component, model, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, model, ChangeDetectionStrategy } from '@angular/core';
 import { SECURITY_QUESTIONS } from '../../../shared/security-question';
 
 /** The six security questions as a single-choice popover list; nothing is chosen at first. */
@@ -10,6 +10,8 @@ import { SECURITY_QUESTIONS } from '../../../shared/security-question';
       interface="popover"
       placeholder="--Choose Security Question--"
       aria-label="Security question"
+      [errorText]="markText()"
+      [appFieldMark]="marked()"
       [ngModel]="question()"
       (ngModelChange)="question.set($event)"
     >
@@ -24,5 +26,8 @@ import { SECURITY_QUESTIONS } from '../../../shared/security-question';
 export class QuestionSelectComponent {
   /** The chosen question's key. */
   readonly question = model<string | null>(null);
+  /** Whether the screen marks the choice as missing, and the short text it shows then. */
+  readonly marked = input(false);
+  readonly markText = input<string | undefined>(undefined);
   protected readonly questions = SECURITY_QUESTIONS;
 }
