@@ -119,10 +119,7 @@ describe('login', () => {
         await clearToasts(page);
         await login(page, wrong);
         await toast(page, 'Wrong password...').waitFor();
-        await eventually(
-          () => passwordField(page).inputValue(),
-          (text) => assert.equal(text, ''),
-        );
+        assert.equal(await passwordField(page).inputValue(), '');
         assert.match(page.url(), /\/login$/);
       }
       // Enter submits like the button.
