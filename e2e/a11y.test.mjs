@@ -152,7 +152,7 @@ describe('accessibility', () => {
         await page.keyboard.press('Escape');
         await entryPopover(page).waitFor({ state: 'detached' });
         await screen(page).getByRole('button', { name: 'Delete entry Bank A/c Num.' }).click();
-        await toast(page, 'Entry deleted').waitFor();
+        await toast(page, 'Entry deleted: Bank A/c Num.').waitFor();
         findings.push(...(await seriousFindings(page, 'undo notice')));
 
         assert.deepEqual(findings, []);

@@ -1,11 +1,13 @@
 // The open diary locks itself when the user has gone, on a clock the test moves on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { freshSession, openApp, screen, serve } from '../tools/app.mjs';
+import { AxeBuilder } from '@axe-core/playwright';
+import { animationsDone, freshSession, openApp, screen, serve } from '../tools/app.mjs';
 import {
   addEntry,
   entryPopover,
   loginToDashboard,
+  logout,
   registeredFirstStart,
   traverseHistory,
   waitForListedCount,
@@ -35,14 +37,39 @@ async function onDashboard(work) {
 
 const banners = (page) => page.locator('aside.house-banner').count();
 
-/** Locked: the login screen, no banner, and no way back into the dashboard without the password. */
-async function assertLocked(page) {
+const reason = (page) => screen(page).getByRole('status');
+
+/**
+ * Locked: the login screen says `why`, no banner, and no way back into the dashboard without the
+ * password. The reason is said that once: not after the next logout.
+ */
+async function assertLocked(page, why) {
   await page.waitForURL(/\/login$/);
+  await reason(page).filter({ hasText: why }).waitFor();
+  assert.deepEqual(await axeFindings(page), []);
   assert.equal(await banners(page), 0);
   await traverseHistory(page, 'back');
   assert.match(page.url(), /\/login$/);
   await loginToDashboard(page, PASSWORD);
   await waitForListedCount(page, 1);
+  await logout(page);
+  await reason(page).waitFor({ state: 'detached' });
+}
+
+/** Serious or critical axe findings on the page as it is, light and dark. */
+async function axeFindings(page) {
+  const findings = [];
+  for (const colorScheme of ['light', 'dark']) {
+    await page.emulateMedia({ colorScheme });
+    await animationsDone(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    for (const { id, impact, nodes } of violations) {
+      if (impact === 'serious' || impact === 'critical')
+        findings.push(`${colorScheme} ${id} ${nodes.length}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return findings;
 }
 
 /** The tab hidden or shown, as the document tells it (headless Chromium never hides a tab). */
@@ -71,7 +98,7 @@ test('5 minutes without input lock the diary; a key or the pointer keeps it open
     await entryPopover(page).getByLabel('Password or value', { exact: true }).fill('half typed');
     await page.clock.fastForward('05:00');
     await entryPopover(page).waitFor({ state: 'detached' });
-    await assertLocked(page);
+    await assertLocked(page, 'Locked after 5 minutes without use');
   }));
 
 test('back in the tab after more than 60 s hidden, the diary is locked; after 59 s it is not', () =>
@@ -86,5 +113,5 @@ test('back in the tab after more than 60 s hidden, the diary is locked; after 59
     await setVisible(page, false);
     await page.clock.fastForward('01:01');
     await setVisible(page, true);
-    await assertLocked(page);
+    await assertLocked(page, 'Locked while Varnok was in the background');
   }));

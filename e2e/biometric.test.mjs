@@ -225,7 +225,7 @@ test('"Turn off" asks first: "Cancel" keeps it on, "Turn off" has the key store 
 });
 
 test('a secret kept in the older form counts as gone: the unlock turns off with the notice, the password opens the diary', async () => {
-  await enrolledPhone('android', async ({ page, phone, password }) => {
+  await enrolledPhone(server, 'android', async ({ page, phone, password }) => {
     // Version 1 held the diary key sealed under a key of its own, beside a tag of the account row.
     storedSecret(phone).value = Buffer.concat([Buffer.of(1), randomBytes(124)]).toString('base64');
     await logoutAndAsk(page, phone);

@@ -46,16 +46,14 @@ const clipboardText = (page) => page.evaluate(() => navigator.clipboard.readText
 const rows = (entries) => entries.map(({ category, id, value }) => [category, id, value]);
 
 describe('copy (the browser clipboard)', () => {
-  test('each control copies its exact text, says "Copied", and a logout takes it off again', () =>
+  test('each control copies its exact text, says what it copied, and a logout takes it off again', () =>
     withEntries(async ({ page }) => {
       await button(page, 'Copy value of Gmail Password').click();
-      await toast(page, 'Copied').waitFor();
+      await toast(page, 'Value copied, cleared in 60 s').waitFor();
       assert.equal(await clipboardText(page), '  pw 2  ');
       await button(page, 'Copy identifier of Gmail Password').click();
-      await eventually(
-        () => clipboardText(page),
-        (text) => assert.equal(text, 'me@mail'),
-      );
+      await toast(page, 'Identifier copied, cleared in 60 s').waitFor();
+      assert.equal(await clipboardText(page), 'me@mail');
 
       await logout(page);
       await page.waitForFunction(async () => (await navigator.clipboard.readText()) === '');
@@ -64,7 +62,7 @@ describe('copy (the browser clipboard)', () => {
   test('a text copied elsewhere since is left alone at logout', () =>
     withEntries(async ({ page }) => {
       await button(page, 'Copy value of PAN Num.').click();
-      await toast(page, 'Copied').waitFor();
+      await toast(page, 'Value copied, cleared in 60 s').waitFor();
       await page.evaluate(() => navigator.clipboard.writeText('copied elsewhere'));
       await logout(page);
       await screen(page).locator('ion-button', { hasText: 'Login' }).waitFor();
@@ -126,11 +124,12 @@ describe('edit', () => {
 });
 
 describe('undo a delete', () => {
-  test('the delete is at once; "Undo" on "Entry deleted" puts it back in its place', () =>
+  test('the delete is at once; "Undo" on "Entry deleted" with its category puts it back in its place', () =>
     withEntries(async ({ page }) => {
       await button(page, 'Delete entry Bank A/c Num.').click();
       await waitForListedCount(page, 2);
-      const notice = page.locator('ion-toast', { hasText: 'Entry deleted' });
+      await toast(page, 'Entry deleted: Bank A/c Num.').waitFor();
+      const notice = page.locator('ion-toast', { hasText: 'Entry deleted: Bank A/c Num.' });
       await notice.getByRole('button', { name: 'Undo' }).click();
       await waitForListedCount(page, 3);
       assert.deepEqual(await shownEntries(page), rows(ENTRIES));
@@ -139,7 +138,7 @@ describe('undo a delete', () => {
   test('after a logout the notice is gone and the entry stays deleted', () =>
     withEntries(async ({ page }) => {
       await button(page, 'Delete entry PAN Num.').click();
-      await toast(page, 'Entry deleted').waitFor();
+      await toast(page, 'Entry deleted: PAN Num.').waitFor();
       await logout(page);
       await page.waitForFunction(() => !document.querySelector('ion-toast'));
       await loginToDashboard(page, PASSWORD);

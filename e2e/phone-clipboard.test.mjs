@@ -44,10 +44,10 @@ for (const [platform, readsBack] of [
   ['ios', false],
 ]) {
   describe(`${platform}: copying through the clipboard plugin`, () => {
-    test('a tap copies the exact value, says "Copied", and a minute later the clipboard is cleared', () =>
+    test('a tap copies the exact value, says it is cleared in 60 s, and a minute later it is', () =>
       onPhoneDashboard(platform, async ({ page, phone, console: lines }) => {
         await copyValue(page);
-        await toast(page, 'Copied').waitFor();
+        await toast(page, 'Value copied, cleared in 60 s').waitFor();
         await until(() => writes(phone).length === 1, 'no write');
         assert.deepEqual(writes(phone), [VALUE]);
 

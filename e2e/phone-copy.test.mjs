@@ -2,7 +2,8 @@
 // files in a folder of this machine, which outlives the browser profile the way the app's private
 // data outlives the WebView's website data when the system reclaims it.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,7 @@ import {
 } from '../tools/app.mjs';
 import {
   addEntry,
+  entryPopover,
   login,
   loginToDashboard,
   logout,
@@ -36,6 +38,7 @@ import { findStoreFile } from './support/profile-files.mjs';
 import {
   COPY_BROUGHT_BACK,
   COPY_REPAIRED,
+  COPY_SET_ASIDE,
   DAMAGED_KEPT_ASIDE,
   DAMAGED_NOT_KEPT_ASIDE,
   COPY_UP_TO_DATE,
@@ -46,6 +49,8 @@ import {
 
 const BROUGHT_BACK = "Your diary was brought back from this phone's own copy.";
 const COPY = 'LIBRARY_NO_CLOUD/varnok-diary.copy';
+const PREVIOUS = `${COPY}.previous`;
+const TEMPORARY = `${COPY}.tmp`;
 const DAMAGED = 'Varnok cannot read its data file on this device: the file is damaged.';
 const REPAIR = "Restore from this phone's copy";
 const REPAIRED = "Your diary was restored from this phone's copy.";
@@ -80,6 +85,12 @@ async function onPhone(platform, files, work, { serveWith = server } = {}) {
   } finally {
     await run.done();
   }
+}
+
+/** The files in the app's private folder, by their paths there, sorted. */
+async function phoneFiles(files) {
+  const names = await readdir(join(files, 'LIBRARY_NO_CLOUD'));
+  return names.map((name) => `LIBRARY_NO_CLOUD/${name}`).sort();
 }
 
 const copiesWritten = (lines) => lines.filter((l) => l.text === COPY_WRITTEN).length;
@@ -204,41 +215,150 @@ describe('android: the diary file damaged, a good copy beside it', () => {
 });
 
 describe('android: the app killed while the copy is written', () => {
-  const secrets = makeMarkers(['Password', 'Answer', 'Old', 'New']);
+  const secrets = makeMarkers(['Password', 'Answer', 'Old', 'New', 'Again']);
+  // The new copy has taken its name once no temporary file is left.
+  const inPlace = (files) => !existsSync(join(files, TEMPORARY));
+  // Each step of a write, the app killed there; the diary that comes back, and the files left.
   const STALLS = [
-    ['the new copy half written', 'writeFile', () => true],
+    ['the new copy half written', 'writeFile', () => true, 'Old', [COPY, TEMPORARY]],
     [
-      'the copy moved aside, the new one not yet in its place',
+      'the older copy moved aside, the new one not yet in its place',
       'rename',
       (o) => o.to === 'varnok-diary.copy',
+      'Old',
+      [PREVIOUS, TEMPORARY],
+    ],
+    [
+      'the new copy in place, the older one not yet removed',
+      'deleteFile',
+      (o, files) => o.path === 'varnok-diary.copy.previous' && inPlace(files),
+      'New',
+      [COPY, PREVIOUS],
     ],
   ];
-  for (const [name, method, when] of STALLS) {
-    test(`${name}: the older copy opens whole`, async () => {
+  for (const [name, method, when, back, left] of STALLS) {
+    test(`${name}: the ${back === 'Old' ? 'older' : 'new'} copy opens whole`, async () => {
       const files = await phoneFolder();
       await onPhone('android', files, async ({ page, console: lines, phone }) => {
         await diaryWritten(page, lines, secrets, [{ id: secrets.Old, value: secrets.Old }]);
         await loginToDashboard(page, secrets.Password);
         await addEntry(page, { id: secrets.New, value: secrets.New });
         await waitForListedCount(page, 2);
+        const stalled = phone.stall('Filesystem', method, (o) => when(o, files));
+        await logout(page);
+        await stalled;
+      });
+      assert.deepEqual(await phoneFiles(files), left.sort());
+      await onPhone('android', files, async ({ page, console: lines }) => {
+        await broughtBack(page, lines, secrets);
+        const ids = back === 'Old' ? [secrets.Old] : [secrets.Old, secrets.New];
+        await waitForListedCount(page, ids.length);
+        assert.deepEqual(
+          (await shownEntries(page)).map(([, id]) => id),
+          ids,
+        );
+      });
+    });
+  }
+
+  // Killed between the renames first, so that only the older copy is whole, under its second
+  // name; then killed again at a step of the next write, which must not remove it too soon.
+  const AGAIN = [
+    ['the new copy not yet in its place', 'rename', (o) => o.to === 'varnok-diary.copy', 1],
+    ['the new copy in place', 'deleteFile', () => true, 2],
+  ];
+  for (const [name, method, when, count] of AGAIN) {
+    test(`killed again as the next copy is written, ${name}: a whole one opens`, async () => {
+      const files = await phoneFolder();
+      await onPhone('android', files, async ({ page, console: lines, phone }) => {
+        await diaryWritten(page, lines, secrets, [{ id: secrets.Old, value: secrets.Old }]);
+        await loginToDashboard(page, secrets.Password);
+        await addEntry(page, { id: secrets.New, value: secrets.New });
+        const stalled = phone.stall('Filesystem', 'rename', (o) => o.to === 'varnok-diary.copy');
+        await logout(page);
+        await stalled;
+      });
+      await onPhone('android', files, async ({ page, console: lines, phone }) => {
         const stalled = phone.stall('Filesystem', method, when);
+        await broughtBack(page, lines, secrets);
+        await addEntry(page, { id: secrets.Again, value: secrets.Again });
+        await waitForListedCount(page, 2);
         await logout(page);
         await stalled;
       });
       await onPhone('android', files, async ({ page, console: lines }) => {
         await broughtBack(page, lines, secrets);
-        await waitForListedCount(page, 1);
+        await waitForListedCount(page, count);
         assert.deepEqual(
           (await shownEntries(page)).map(([, id]) => id),
-          [secrets.Old],
+          [secrets.Old, secrets.Again].slice(0, count),
         );
       });
-      // Moved aside, the older copy is read under its second name; else it never left its place.
-      if (method === 'rename') await assert.rejects(readFile(join(files, COPY)));
-      else backupPayload(await readFile(join(files, COPY)));
     });
   }
 });
+
+for (const platform of ['android', 'ios']) {
+  describe(`${platform}: the copy keeps no older diary`, () => {
+    test('after an edit is written, the copy is the one file left, and it is new', async () => {
+      const secrets = makeMarkers(['Password', 'Answer', 'Id', 'Old', 'New']);
+      const files = await phoneFolder();
+      await onPhone(platform, files, async ({ page, console: lines }) => {
+        const entry = { category: 'Gmail Password', id: secrets.Id, value: secrets.Old };
+        await diaryWritten(page, lines, secrets, [entry]);
+        assert.deepEqual(await phoneFiles(files), [COPY]);
+        const before = await readFile(join(files, COPY));
+
+        await loginToDashboard(page, secrets.Password);
+        await page.getByRole('button', { name: 'Edit entry Gmail Password', exact: true }).click();
+        const popover = entryPopover(page);
+        await popover.getByRole('textbox', { name: 'Password or value' }).fill(secrets.New);
+        await popover.locator('ion-button', { hasText: 'Save' }).click();
+        await popover.waitFor({ state: 'detached' });
+        await page.locator('app-dashboard .entry-pass', { hasText: secrets.New }).waitFor();
+        const settled = copiesSettled(lines);
+        await logout(page);
+        await waitForConsole(lines, () => copiesSettled(lines) > settled);
+
+        assert.ok(copiesWritten(lines) >= 2, 'the edit went to a copy written over the first');
+        assert.deepEqual(await phoneFiles(files), [COPY]);
+        assert.ok(!before.equals(await readFile(join(files, COPY))));
+      });
+    });
+
+    test('a refused copy is set aside; of the refused ones only the newest three stay', async () => {
+      const files = await phoneFolder();
+      const folder = join(files, 'LIBRARY_NO_CLOUD');
+      await mkdir(folder, { recursive: true });
+      const refused = (stamp, name = 'varnok-diary.copy') => `${name}.${stamp}.refused`;
+      // Set aside at earlier starts; one stamped ahead of the clock, and a file not the app's.
+      const earlier = [
+        refused(1000),
+        refused(2000, 'varnok-diary.copy.previous'),
+        refused(3000),
+        refused(9_999_999_999_999),
+      ];
+      const foreign = 'varnok-diary.copy.mine.refused';
+      for (const name of [...earlier, foreign]) await writeFile(join(folder, name), name);
+      const damaged = Buffer.from('not a diary at all');
+      await writeFile(join(folder, 'varnok-diary.copy'), damaged);
+
+      await onPhone(platform, files, async ({ page, console: lines }) => {
+        await waitForConsole(lines, (l) => l.text === COPY_SET_ASIDE);
+        await waitForRegisterScreen(page);
+      });
+      const left = await readdir(folder);
+      const setAside = left.filter((name) => ![...earlier, foreign].includes(name));
+      assert.equal(setAside.length, 1);
+      assert.match(setAside[0], /^varnok-diary\.copy\.\d+\.refused$/);
+      assert.deepEqual(await readFile(join(folder, setAside[0])), damaged);
+      assert.deepEqual(
+        left.filter((name) => name !== setAside[0]).sort(),
+        [refused(3000), refused(9_999_999_999_999), foreign].sort(),
+      );
+    });
+  });
+}
 
 /** The build with lines run in the store worker ahead of its own code. */
 async function serveWithWorkerPrelude(prelude) {

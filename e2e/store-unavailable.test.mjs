@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
-import { inFreshApp, recordConsole, serve, waitForConsole } from '../tools/app.mjs';
+import { freshSession, inFreshApp, recordConsole, serve, waitForConsole } from '../tools/app.mjs';
 import {
   addEntry,
   loginToDashboard,
@@ -12,7 +12,7 @@ import {
   shownEntries,
   waitForListedCount,
 } from '../tools/flows.mjs';
-import { STORE_OPEN_FAILED } from '../src/app/shared/log-lines.ts';
+import { STORE_OPEN_FAILED, syncChecksRemoved } from '../src/app/shared/log-lines.ts';
 
 const TITLE = 'Varnok cannot keep its diary in this browser.';
 const ADVICE = 'Try another browser. On a phone, update or restart the app.';
@@ -192,4 +192,70 @@ describe('a store that cannot open in this browser', () => {
       await server.close();
     }
   });
+});
+
+/** Every file in the origin's private storage, by its path, the folders walked. */
+function storedFiles(page) {
+  return page.evaluate(async () => {
+    const found = [];
+    const walk = async (folder, at) => {
+      for await (const [name, handle] of folder.entries()) {
+        if (handle.kind === 'file') found.push(`${at}${name}`);
+        else await walk(handle, `${at}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+}
+
+/** Empty files in the storage's root, as the engine's check leaves them. */
+function plant(page, names) {
+  return page.evaluate(async (names) => {
+    const root = await navigator.storage.getDirectory();
+    for (const name of names) await root.getFileHandle(name, { create: true });
+  }, names);
+}
+
+describe("the engine's own check for sync access handles", () => {
+  const CHECK = '.opfs-sahpool-sync-check-';
+  // Not the engine's: the name holds its prefix, past the start.
+  const OTHER = `notes${CHECK}1`;
+  const BROWSERS = [
+    ['without them, where each check leaves its file', WEBKIT_REFUSAL, 1],
+    ['with them', null, 0],
+  ];
+  for (const [name, prelude, ownCheck] of BROWSERS) {
+    test(`in a browser ${name}: no file of it outlives a start, every other file stays`, async () => {
+      const server = await serveSwappable();
+      if (prelude) server.prefixWorker(prelude);
+      const run = await freshSession({ server });
+      try {
+        const page = run.session.context.pages()[0] ?? (await run.session.context.newPage());
+        // A page of the origin that is not the app, to fill its storage before the first start.
+        await page.goto(new URL('/nothing.txt', server.url).href);
+        await plant(page, [`${CHECK}earlier-1`, `${CHECK}earlier-2`, OTHER]);
+        let lines = recordConsole(page);
+        await page.goto(server.url);
+        await waitForConsole(lines, (l) => l.text === syncChecksRemoved(2 + ownCheck));
+        const afterFirst = await storedFiles(page);
+        assert.ok(afterFirst.includes(OTHER));
+        assert.deepEqual(
+          afterFirst.filter((path) => path.includes(CHECK) && path !== OTHER),
+          [],
+        );
+
+        // The next start: the pool's own files untouched, only the engine's leftovers gone.
+        await plant(page, [`${CHECK}earlier-3`]);
+        lines = recordConsole(page);
+        await page.reload();
+        await waitForConsole(lines, (l) => l.text === syncChecksRemoved(1 + ownCheck));
+        assert.deepEqual(await storedFiles(page), afterFirst);
+        if (!prelude) await waitForConsole(lines, (l) => l.text === 'DbCheck = false');
+      } finally {
+        await run.done();
+        await server.close();
+      }
+    });
+  }
 });

@@ -97,7 +97,7 @@ try {
     await page.keyboard.press('Escape');
     await entryPopover(page).waitFor({ state: 'detached' });
     await screen(page).getByRole('button', { name: 'Delete entry Passport Num.' }).click();
-    await toast(page, 'Entry deleted').waitFor();
+    await toast(page, 'Entry deleted: Passport Num.').waitFor();
     // Its fade-in done, well inside its 5 s.
     await page.waitForTimeout(800);
     await shoot(page, `undo-notice-360${suffix}`, { keepNotice: true });

@@ -1,8 +1,8 @@
 // The page as a phone build runs it: Capacitor's own native-bridge.js injected before the app loads,
 // and in place of the Java (or Swift) side a small fake that answers each plugin call the way the
 // native plugin does and records every call with its arguments.
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { NATIVE_BRIDGE_JS, pluginHeaders } from './native-plugins.mjs';
 
 const BINDING = '__varnokNativeSide';
@@ -34,6 +34,22 @@ const notFound = (platform, method, path) => ({
       ? `'${method}' failed because file at '${path}' does not exist.`
       : `'${method}' failed because file at '${path}'  does not exist.`,
 });
+
+/**
+ * A file's FileInfo as stat and each of readdir's entries give it on both platforms (Android's
+ * FilesystemMethodResults.kt toResultObject, iOS's IONFileStructures+Converters.swift toJSResult).
+ */
+async function fileInfo(file) {
+  const info = await stat(file);
+  return {
+    name: basename(file),
+    type: info.isDirectory() ? 'directory' : 'file',
+    size: info.size,
+    ctime: info.ctimeMs,
+    mtime: info.mtimeMs,
+    uri: `file://${file}`,
+  };
+}
 
 class PluginError extends Error {
   constructor(error) {
@@ -87,15 +103,11 @@ export class PhoneFiles {
           at(options.to, options.toDirectory ?? options.directory),
         ).catch((error) => missing(error, options.from));
         return {};
-      case 'stat': {
-        const info = await stat(at()).catch((error) => missing(error));
-        return {
-          type: info.isDirectory() ? 'directory' : 'file',
-          size: info.size,
-          ctime: info.ctimeMs,
-          mtime: info.mtimeMs,
-          uri: `file://${at()}`,
-        };
+      case 'stat':
+        return fileInfo(at()).catch((error) => missing(error));
+      case 'readdir': {
+        const names = await readdir(at()).catch((error) => missing(error));
+        return { files: await Promise.all(names.map((name) => fileInfo(join(at(), name)))) };
       }
       case 'rmdir':
         await rm(at(), { recursive: Boolean(options.recursive) }).catch((error) => missing(error));

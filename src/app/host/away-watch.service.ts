@@ -1,9 +1,26 @@
 import { Injectable, inject } from '@angular/core';
-import { AWAY_LOCK, AwayLockSettings } from '../shared/away-lock';
+import { AWAY_LOCK, AwayLockSettings, AwayReason } from '../shared/away-lock';
 import { AppStateService } from './app-state.service';
 
 /** What counts as the user being there. Captured, so inputs inside scrolled lists count too. */
 const INPUT_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'touchstart', 'wheel', 'scroll'];
+
+/** Why the diary last locked itself, for the login screen to say once. */
+@Injectable({ providedIn: 'root' })
+export class AwayLockNote {
+  private why: AwayReason | null = null;
+
+  tell(why: AwayReason | null): void {
+    this.why = why;
+  }
+
+  /** The reason, once: the next look finds none. */
+  take(): AwayReason | null {
+    const why = this.why;
+    this.why = null;
+    return why;
+  }
+}
 
 /**
  * Tells when the user has gone: no input for `idleMs`, or back from the background after more
@@ -13,9 +30,10 @@ const INPUT_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'touchstart', 'wh
 @Injectable({ providedIn: 'root' })
 export class AwayWatch {
   private readonly appState = inject(AppStateService);
+  private readonly note = inject(AwayLockNote);
 
   /** Calls `onAway` once, then stops watching; the returned function stops it sooner. */
-  start(onAway: () => void, settings: AwayLockSettings = AWAY_LOCK): () => void {
+  start(onAway: (why: AwayReason) => void, settings: AwayLockSettings = AWAY_LOCK): () => void {
     let lastInput = Date.now();
     let hiddenAt: number | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -24,7 +42,7 @@ export class AwayWatch {
     const noticeInput = () => (lastInput = Date.now());
     const checkIdle = () => {
       const idle = Date.now() - lastInput;
-      if (idle >= settings.idleMs) return away();
+      if (idle >= settings.idleMs) return away('idle');
       clearTimeout(timer);
       timer = setTimeout(checkIdle, settings.idleMs - idle);
     };
@@ -35,7 +53,7 @@ export class AwayWatch {
       }
       const hiddenFor = hiddenAt === null ? 0 : Date.now() - hiddenAt;
       hiddenAt = null;
-      if (hiddenFor > settings.backgroundMs) away();
+      if (hiddenFor > settings.backgroundMs) away('background');
       else checkIdle();
     });
     const stop = () => {
@@ -45,15 +63,18 @@ export class AwayWatch {
       stopAppState();
       for (const type of INPUT_EVENTS) document.removeEventListener(type, noticeInput, true);
     };
-    const away = () => {
+    const away = (why: AwayReason) => {
       if (!watching) return;
       stop();
-      onAway();
+      this.note.tell(why);
+      onAway(why);
     };
 
     for (const type of INPUT_EVENTS) {
       document.addEventListener(type, noticeInput, { capture: true, passive: true });
     }
+    // A reason left from an earlier lock is not this one's.
+    this.note.tell(null);
     checkIdle();
     return stop;
   }

@@ -1,4 +1,6 @@
 import { ACCOUNT_MINIMUMS } from '../shared/account-minimums';
+import { AWAY_LOCK } from '../shared/away-lock';
+import { CLEAR_AFTER_MS } from '../shared/clipboard-clear';
 import { UnavailableReason } from '../store/worker/protocol';
 
 /** Every notice the app shows, with how long it stays up (ms). */
@@ -34,8 +36,10 @@ export const Notices = {
   restoreDiaryExists: { text: 'This device already holds a diary. Nothing was changed.', ms: 4000 },
   restoreFailed: { text: 'The backup could not be restored. Nothing was changed.', ms: 4000 },
   copyBroughtBack: { text: "Your diary was brought back from this phone's own copy.", ms: 4000 },
-  // Everyday use: a copy, and a delete that can be taken back while `entryDeleted` shows.
-  copied: { text: 'Copied', ms: 1500 },
+  // Everyday use: a copy, and a delete that can be taken back while `entryDeleted` shows, followed
+  // by the entry's category.
+  valueCopied: { text: `Value copied, cleared in ${CLEAR_AFTER_MS / 1000} s`, ms: 2500 },
+  identifierCopied: { text: `Identifier copied, cleared in ${CLEAR_AFTER_MS / 1000} s`, ms: 2500 },
   copyFailed: { text: 'Could not copy.', ms: 2000 },
   entryDeleted: { text: 'Entry deleted', ms: 5000 },
   copyRepaired: { text: "Your diary was restored from this phone's copy.", ms: 4000 },
@@ -86,6 +90,12 @@ export const BIOMETRIC_TURN_OFF = {
 } as const;
 
 export type Notice = (typeof Notices)[keyof typeof Notices];
+
+/** Said on the login screen after the open diary locked itself, until the screen is left. */
+export const AWAY_LOCKED = {
+  idle: `Locked after ${AWAY_LOCK.idleMs / 60_000} minutes without use`,
+  background: 'Locked while Varnok was in the background',
+} as const;
 
 /** The action that `entryDeleted` offers. */
 export const UNDO_ACTION = 'Undo';

@@ -24,10 +24,10 @@ export class UtilityService {
     void toast.present();
   }
 
-  /** A catalogue notice with one action button, for the notice's own duration. */
-  async offer(notice: Notice, action: string): Promise<OfferedAction> {
+  /** A catalogue notice with one action button, for the notice's own duration; `suffix` as below. */
+  async offer(notice: Notice, action: string, suffix = ''): Promise<OfferedAction> {
     const toast = await this.toasts.create({
-      message: notice.text,
+      message: notice.text + suffix,
       duration: notice.ms,
       buttons: [{ text: action, role: ACTION_ROLE }],
     });

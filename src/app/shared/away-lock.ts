@@ -7,3 +7,6 @@ export const AWAY_LOCK = Object.freeze({
 });
 
 export type AwayLockSettings = typeof AWAY_LOCK;
+
+/** Why the open diary locked itself: no input for `idleMs`, or too long in the background. */
+export type AwayReason = 'idle' | 'background';

@@ -41,5 +41,8 @@ export const DAMAGED_KEPT_ASIDE = 'Store: the damaged diary file was kept aside 
 export const DAMAGED_NOT_KEPT_ASIDE = 'Store: the damaged diary file could not be kept aside:';
 export const COPY_REPAIRED = "Store: the damaged diary file was replaced by this phone's own copy";
 export const COPY_SET_ASIDE = "Copy: a copy that fails the restore's checks was set aside";
+/** The empty files the engine's check for sync access handles left in the storage, counted. */
+export const syncChecksRemoved = (count: number): string =>
+  `Store: ${count} files the engine's own check left were removed`;
 /** The key store holds the secret for the fingerprint or face unlock. */
 export const BIOMETRIC_STORED = 'Biometric: the key store holds the unlock secret';

@@ -2,6 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeBackButton, FakeToasts, fakeRouter, routerProvider } from '../../../testing/fakes';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
+import { AwayLockNote } from '../../host/away-watch.service';
+import { AwayReason } from '../../shared/away-lock';
 import { WatchedValue } from '../../shared/watched-value';
 import { DatabaseService } from '../services/database.service';
 import { LoginPage } from './login.page';
@@ -102,5 +104,19 @@ describe('the login screen back button', () => {
     expect(backButton.handlers).toHaveLength(1);
     expect(backButton.handlers[0].subscription.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the login screen after the diary locked itself', () => {
+  it.each<[AwayReason, string]>([
+    ['idle', 'Locked after 5 minutes without use'],
+    ['background', 'Locked while Varnok was in the background'],
+  ])('says why (%s) on the one showing after it', (why, text) => {
+    TestBed.inject(AwayLockNote).tell(why);
+    page.ionViewWillEnter();
+    expect(page['lockedWhy']).toBe(text);
+    // Back from the register screen, or after the next logout: nothing.
+    page.ionViewWillEnter();
+    expect(page['lockedWhy']).toBeNull();
   });
 });

@@ -15,8 +15,9 @@ import { Subscription } from 'rxjs';
 import { AppComponent } from '../../app.component';
 import { AppExitService } from '../../host/app-exit.service';
 import { AppStateService } from '../../host/app-state.service';
+import { AwayLockNote } from '../../host/away-watch.service';
 import { BackButtonService } from '../../host/back-button.service';
-import { BIOMETRIC_TURN_OFF, Notices } from '../../services/notices';
+import { AWAY_LOCKED, BIOMETRIC_TURN_OFF, Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { AccountCheckGate } from '../account-screen/account-check-gate';
 import { eraseInputs } from '../account-screen/erase-inputs';
@@ -44,6 +45,7 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private readonly appExit = inject(AppExitService);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly awayNote = inject(AwayLockNote);
   protected readonly biometric = inject(BiometricLogin);
   private readonly alerts = inject(AlertController);
   /** True while the key store's check is up: one at a time. */
@@ -58,6 +60,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   upassword: string | null = '';
   counter = 0;
+  /** Why the diary locked itself, said on the one showing of the screen after it. */
+  protected lockedWhy: string | null = null;
   readonly buttonsize = inject(AppComponent).ButtonSize;
 
   private readonly passwordInput = viewChild(IonInput);
@@ -109,6 +113,11 @@ export class LoginPage implements AfterViewInit, OnDestroy {
   private opened(): void {
     void this.router.navigate(['dashboard']);
     void this.utility.notify(Notices.loginSuccess);
+  }
+
+  ionViewWillEnter(): void {
+    const why = this.awayNote.take();
+    this.lockedWhy = why && AWAY_LOCKED[why];
   }
 
   /** Ionic's hook once the screen shows, at start and after each lock. */

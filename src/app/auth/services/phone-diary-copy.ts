@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppStateService } from '../../host/app-state.service';
 import { PhoneCopyService, StoredCopy } from '../../host/phone-copy.service';
-import { CopyKeeper } from '../../services/copy-keeper';
+import { PhoneCopyKeeper } from '../../services/phone-copy-keeper';
 import { errorMessage } from '../../shared/error-text';
 import { COPY_SET_ASIDE } from '../../shared/log-lines';
 import { StoreClient } from '../../store/store-client';
@@ -17,7 +17,7 @@ export class PhoneDiaryCopy {
   /** No file under the store: a change is done only once the copy holds it. */
   inMemory = false;
   /** Set once the start has found the diary sound: no copy is taken of a damaged or unread file. */
-  private keeper: CopyKeeper | null = null;
+  private keeper: PhoneCopyKeeper | null = null;
   /** The copies that pass every check, once looked at. */
   private goodCopies: Promise<Uint8Array<ArrayBuffer>[]> | null = null;
 
@@ -37,7 +37,7 @@ export class PhoneDiaryCopy {
   /** From now on the copy follows `client`'s diary. */
   follow(client: StoreClient): void {
     // Each write waits for the screening, so that no refused copy is pushed out unseen.
-    this.keeper ??= new CopyKeeper({
+    this.keeper ??= new PhoneCopyKeeper({
       take: async () => new Uint8Array(await client.call('snapshot', {})),
       write: async (bytes) => {
         await this.screened(client);

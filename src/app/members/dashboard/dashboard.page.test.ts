@@ -12,7 +12,7 @@ import {
 import { DatabaseService } from '../../auth/services/database.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { BackupService } from '../../services/backup.service';
-import { CopyService } from '../../services/copy.service';
+import { SecretClipboardService } from '../../services/secret-clipboard.service';
 import { Notices } from '../../services/notices';
 import { UtilityService } from '../../services/utility.service';
 import { PassDetail } from '../../shared/pass-detail';
@@ -37,7 +37,13 @@ let database: {
  * The undo notices offered, each with its answer to give and whether it was closed early; each is
  * a toast in the page, which the app-wide closer closes at a lock as it does Ionic's.
  */
-let offers: { notice: unknown; action: string; take: (taken: boolean) => void; closed: boolean }[];
+let offers: {
+  notice: unknown;
+  action: string;
+  suffix: string;
+  take: (taken: boolean) => void;
+  closed: boolean;
+}[];
 /** Popovers made, each held at its create and its present until the test lets it on. */
 let made: {
   created: () => void;
@@ -88,6 +94,7 @@ function open(storeReady = true): void {
         let presented = () => undefined as void;
         const element = {
           present: () => new Promise<void>((done) => (presented = done)),
+          onWillDismiss: () => new Promise(() => undefined),
           onDidDismiss: () => new Promise(() => undefined),
           dismiss: vi.fn(async () => true),
           remove: vi.fn(),
@@ -106,14 +113,14 @@ function open(storeReady = true): void {
       { provide: PopoverController, useValue: popovers },
       { provide: BannerAdService, useValue: bannerAd },
       { provide: BackupService, useValue: { busy: new WatchedValue(false).readonly() } },
-      { provide: CopyService, useValue: { copy: vi.fn() } },
+      { provide: SecretClipboardService, useValue: { copy: vi.fn() } },
       {
         provide: UtilityService,
         useValue: {
-          offer: async (notice: unknown, action: string) => {
+          offer: async (notice: unknown, action: string, suffix = '') => {
             let take = (_taken: boolean) => undefined as void;
             const taken = new Promise<boolean>((answer) => (take = answer));
-            const offer = { notice, action, take, closed: false };
+            const offer = { notice, action, suffix, take, closed: false };
             offers.push(offer);
             const close = async () => ((offer.closed = true), take(false));
             overlayInPage('ion-toast', close);
@@ -296,10 +303,17 @@ describe('a delete and its undo', () => {
   });
 
   it('happens at once, then offers "Entry deleted" with "Undo"; taking it puts the entry back', async () => {
+    published.set([ENTRY]);
     page.deletePdata(3);
     expect(database.deletePdata).toHaveBeenCalledWith(3);
+    // The list without it may come first: the notice still names it.
+    published.set([]);
     await vi.waitFor(() => expect(offers).toHaveLength(1));
-    expect(offers[0]).toMatchObject({ notice: Notices.entryDeleted, action: 'Undo' });
+    expect(offers[0]).toMatchObject({
+      notice: Notices.entryDeleted,
+      action: 'Undo',
+      suffix: ': Bank',
+    });
     expect(Notices.entryDeleted.ms).toBe(5000);
 
     offers[0].take(true);
@@ -312,6 +326,8 @@ describe('a delete and its undo', () => {
     page.deletePdata(4);
     await vi.waitFor(() => expect(offers).toHaveLength(2));
     expect(offers[0].closed).toBe(true);
+    // An entry not in the list names no category.
+    expect(offers[1].suffix).toBe('');
     offers[1].take(false);
     await new Promise((resolve) => setTimeout(resolve));
     expect(database.undoDelete).not.toHaveBeenCalled();

@@ -28,12 +28,13 @@ import { BackButtonService } from '../../host/back-button.service';
 import { BANNER_CONFIG, BannerAdService } from '../../host/banner-ad.service';
 import { HostPlatform } from '../../host/host-platform';
 import { BackupService } from '../../services/backup.service';
-import { CopyService } from '../../services/copy.service';
+import { CopiedText, SecretClipboardService } from '../../services/secret-clipboard.service';
 import { Notices, UNDO_ACTION } from '../../services/notices';
 import { OfferedAction, UtilityService } from '../../services/utility.service';
 import { afterNextPaint } from '../../shared/after-next-paint';
 import { PassDetail } from '../../shared/pass-detail';
 import { PopoverPage } from '../popover/popover.page';
+import { EntryFormSlot } from './entry-form-slot';
 import { BANNER_NOT_REMOVED, BANNER_NOT_SHOWN } from '../../shared/log-lines';
 
 /** Above the login screen's handler, which passes presses on other routes down to the stack. */
@@ -68,7 +69,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly backups = inject(BackupService);
   private readonly awayWatch = inject(AwayWatch);
-  private readonly copies = inject(CopyService);
+  private readonly clipboard = inject(SecretClipboardService);
   private readonly utility = inject(UtilityService);
   private readonly changes = inject(ChangeDetectorRef);
 
@@ -84,7 +85,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   private destroyed = false;
   /** Moves at every lock, so that an overlay still opening knows it came too late. */
   private overlayRound = 0;
-  private popover: HTMLIonPopoverElement | null = null;
+  private readonly formSlot = new EntryFormSlot();
   private undoOffer: OfferedAction | null = null;
   private saved: SavedEntry | null = null;
   private lockAsked = false;
@@ -128,6 +129,7 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
     this.subscriptions.add(this.awayWatch.start(() => void this.lockAway()));
     this.subscriptions.add(
       this.backButton.register(DASHBOARD_BACK_PRIORITY, (passOn) => {
+        if (this.formSlot.dropOpening()) return;
         void this.hideBannerAd();
         this.lockDiary();
         // The screen stack's own back navigation still takes the user to the login screen.
@@ -148,39 +150,30 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   async getPasswordData(ev: Event, entry: PassDetail | null = null): Promise<void> {
     const round = this.overlayRound;
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const popover = await this.popovers.create({
-      component: PopoverPage,
-      componentProps: {
-        entry,
-        saving: (edited: number | null) => {
-          if (round === this.overlayRound) this.saved = this.savedEntry(edited);
-        },
+    await this.formSlot.open(
+      () =>
+        this.popovers.create({
+          component: PopoverPage,
+          componentProps: {
+            entry,
+            saving: (edited: number | null) => {
+              if (round === this.overlayRound) this.saved = this.savedEntry(edited);
+            },
+          },
+          event: ev,
+          htmlAttributes: { 'aria-label': entry ? 'Edit entry' : 'New entry' },
+        }),
+      // A lock while it opens: it never shows, or goes as soon as it is up.
+      () => round === this.overlayRound && !this.destroyed,
+      // Once it has gone, focus goes back where it was, as long as that is still on the screen.
+      () => {
+        if (opener?.isConnected && !this.destroyed) opener.focus();
       },
-      event: ev,
-      htmlAttributes: { 'aria-label': entry ? 'Edit entry' : 'Add entry' },
-    });
-    // A lock while it was being made: it never shows.
-    if (round !== this.overlayRound || this.destroyed) {
-      popover.remove();
-      return;
-    }
-    this.popover = popover;
-    void popover.onDidDismiss().then(() => {
-      if (this.popover === popover) this.popover = null;
-      // Focus goes back where it was, as long as that is still on the screen.
-      if (opener?.isConnected && !this.destroyed) opener.focus();
-    });
-    await popover.present();
-    // A lock while it was coming up: it goes as soon as it is up.
-    if (round !== this.overlayRound) await popover.dismiss();
+    );
   }
 
-  editEntry(ev: Event, entry: PassDetail): Promise<void> {
-    return this.getPasswordData(ev, entry);
-  }
-
-  copyText(text: string): void {
-    void this.copies.copy(text);
+  copyText(text: string, what: CopiedText): void {
+    void this.clipboard.copy(text, what);
   }
 
   writeBackup(): void {
@@ -190,15 +183,17 @@ export class DashboardPage implements AfterViewInit, OnDestroy {
   deletePdata(itemid: number): void {
     console.log(`Dashboard: deleting entry ${itemid}`);
     const round = this.overlayRound;
-    void this.database.deletePdata(itemid).then(() => this.offerUndo(itemid, round));
+    const category = this.passwordData().find((entry) => entry.itemid === itemid)?.type;
+    void this.database.deletePdata(itemid).then(() => this.offerUndo(itemid, round, category));
     console.log('Delete Done');
   }
 
   /** For the notice's time the delete can be taken back; only the last delete can. */
-  private async offerUndo(itemid: number, round: number): Promise<void> {
+  private async offerUndo(itemid: number, round: number, category?: string): Promise<void> {
     if (round !== this.overlayRound || this.destroyed) return;
     void this.undoOffer?.close();
-    const offer = await this.utility.offer(Notices.entryDeleted, UNDO_ACTION);
+    const named = category ? `: ${category}` : '';
+    const offer = await this.utility.offer(Notices.entryDeleted, UNDO_ACTION, named);
     this.undoOffer = offer;
     if (round !== this.overlayRound || this.destroyed) void offer.close();
     const taken = await offer.taken;

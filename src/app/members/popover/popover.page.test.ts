@@ -1,10 +1,9 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { DatabaseService } from '../../auth/services/database.service';
 import { PassDetail } from '../../shared/pass-detail';
 import { PASSWORD_ALPHABET } from './password-generator';
-import { PopoverPage, SAVED_ROLE } from './popover.page';
+import { CANCEL_ROLE, PopoverPage, SAVED_ROLE } from './popover.page';
 
 const ENTRY: PassDetail = { itemid: 7, type: 'Gmail Password', id: 'me@mail', pass: 'old-pw' };
 
@@ -15,27 +14,30 @@ function open(entry: PassDetail | null) {
     editPData: vi.fn(async () => void calls.push('store')),
   };
   let formAtClose: unknown[] = [];
-  const popovers = {
+  // The form's own popover, as Ionic wraps the page in it: its closing begins with the event.
+  const popover = Object.assign(document.createElement('ion-popover'), {
     dismiss: vi.fn(async () => {
       formAtClose = [page.choosenmaintype, page.choosentype, page.choosenpassword];
+      popover.dispatchEvent(new CustomEvent('ionPopoverWillDismiss'));
       return true;
     }),
-  };
+  });
   TestBed.configureTestingModule({
     declarations: [PopoverPage],
     schemas: [CUSTOM_ELEMENTS_SCHEMA],
-    providers: [
-      { provide: DatabaseService, useValue: database },
-      { provide: PopoverController, useValue: popovers },
-    ],
+    providers: [{ provide: DatabaseService, useValue: database }],
   });
   TestBed.overrideTemplate(PopoverPage, '');
   const fixture = TestBed.createComponent(PopoverPage);
+  popover.append(fixture.nativeElement);
+  document.body.append(popover);
+  onTestFinished(() => popover.remove());
   const page = fixture.componentInstance;
   page.entry = entry;
   page.saving = () => void calls.push('told');
   fixture.detectChanges();
-  return { page, database, popovers, calls, formAtClose: () => formAtClose };
+  const stored = () => database.addPData.mock.calls.length + database.editPData.mock.calls.length;
+  return { page, database, popovers: popover, calls, stored, formAtClose: () => formAtClose };
 }
 
 describe('the add/edit form', () => {
@@ -84,5 +86,52 @@ describe('the add/edit form', () => {
     expect(page.choosenpassword).not.toBe(first);
     page.saveData(page.choosentype, 'typed over');
     expect(database.editPData).toHaveBeenCalledWith(7, 'Gmail Password', 'me@mail', 'typed over');
+  });
+});
+
+describe('one form, one store', () => {
+  const save = (page: PopoverPage) => page.saveData(page.choosentype, page.choosenpassword);
+
+  it.each<[string, (page: PopoverPage) => void]>([
+    ['a second Save (or Enter)', save],
+    ['Cancel', (page) => page.cancel()],
+  ])('after a Save, %s stores nothing and closes nothing more', (_case, then) => {
+    const { page, database, popovers, stored } = open(ENTRY);
+    save(page);
+    then(page);
+    expect(stored()).toBe(1);
+    expect(database.editPData).toHaveBeenCalledWith(7, 'Gmail Password', 'me@mail', 'old-pw');
+    expect(popovers.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('Cancel closes its own popover and stores nothing, nor does a Save after it', () => {
+    const { page, popovers, stored } = open(ENTRY);
+    page.cancel();
+    save(page);
+    expect(popovers.dismiss).toHaveBeenCalledExactlyOnceWith(undefined, CANCEL_ROLE);
+    expect(stored()).toBe(0);
+  });
+
+  it('once it closes another way (a tap beside it, Escape, a lock), Enter stores nothing', () => {
+    const { page, popovers, stored } = open(null);
+    page.choosentype = 'typed';
+    popovers.dispatchEvent(new CustomEvent('ionPopoverWillDismiss'));
+    save(page);
+    page.saveData('typed', 'value');
+    expect(stored()).toBe(0);
+    expect(popovers.dismiss).not.toHaveBeenCalled();
+  });
+
+  it('closes the popover it is in, also with another popover above it', () => {
+    const { page, popovers } = open(null);
+    // The category list, still closing, sits above the form in the page.
+    const categoryList = Object.assign(document.createElement('ion-popover'), {
+      dismiss: vi.fn(async () => true),
+    });
+    document.body.append(categoryList);
+    onTestFinished(() => categoryList.remove());
+    save(page);
+    expect(popovers.dismiss).toHaveBeenCalledExactlyOnceWith(null, SAVED_ROLE);
+    expect(categoryList.dismiss).not.toHaveBeenCalled();
   });
 });

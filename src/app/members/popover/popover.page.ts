@@ -8,7 +8,6 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { keyOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../auth/services/database.service';
@@ -18,6 +17,8 @@ import { generatePassword } from './password-generator';
 
 /** The role a Save closes the popover with; its data is the edited entry's itemid, or null. */
 export const SAVED_ROLE = 'saved';
+/** The role Cancel closes it with: nothing stored. */
+export const CANCEL_ROLE = 'cancel';
 
 @Component({
   selector: 'app-popover',
@@ -28,11 +29,17 @@ export const SAVED_ROLE = 'saved';
 })
 export class PopoverPage implements OnInit, OnDestroy {
   private readonly database = inject(DatabaseService);
-  private readonly popovers = inject(PopoverController);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /** The control inside that last had focus, to tell a Tab past the end from a Shift+Tab. */
   private lastFocused: Element | null = null;
+  /**
+   * The popover this form is in. It is closed by this reference, never as "the top-most": that may
+   * be the category list still closing, or another form.
+   */
+  private overlay: HTMLIonPopoverElement | null = null;
+  /** Saved, cancelled or closing some other way: a second Save or Enter stores nothing. */
+  private done = false;
 
   /** The entry to edit; none: a new entry is added. */
   @Input() entry: PassDetail | null = null;
@@ -51,9 +58,8 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     document.addEventListener('focusin', this.keepFocusInside, true);
-    this.host.nativeElement
-      .closest('ion-popover')
-      ?.addEventListener('ionPopoverWillDismiss', () => this.closing(), { once: true });
+    this.overlay = this.host.nativeElement.closest('ion-popover');
+    this.overlay?.addEventListener('ionPopoverWillDismiss', () => this.closing(), { once: true });
     if (!this.entry) return;
     // An entry saved with no category lists as "", which the select shows as none chosen.
     this.choosenmaintype = this.entry.type || null;
@@ -86,6 +92,7 @@ export class PopoverPage implements OnInit, OnDestroy {
 
   /** However it closes (Save, a tap beside it, Escape, a lock), it goes empty. */
   private closing(): void {
+    this.done = true;
     this.stopKeepingFocus();
     this.emptyForm();
   }
@@ -99,13 +106,21 @@ export class PopoverPage implements OnInit, OnDestroy {
   }
 
   saveData(choosentype: string | null, choosenpassword: string | null): void {
+    if (this.done) return;
+    this.done = true;
     const category = this.choosenmaintype;
     const edited = this.entry?.itemid ?? null;
     this.saving?.(edited);
     if (edited === null) void this.database.addPData(category, choosentype, choosenpassword);
     else void this.database.editPData(edited, category, choosentype, choosenpassword);
     this.emptyForm();
-    void this.popovers.dismiss(edited, SAVED_ROLE);
+    void this.overlay?.dismiss(edited, SAVED_ROLE);
+  }
+
+  cancel(): void {
+    if (this.done) return;
+    this.done = true;
+    void this.overlay?.dismiss(undefined, CANCEL_ROLE);
   }
 
   /** The form holds nothing once it goes, however long its element lingers after closing. */

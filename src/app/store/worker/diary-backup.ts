@@ -12,8 +12,8 @@ import { SqlEngine, SqlRow } from './sql-engine';
 import { VaultKeyHolder } from './vault-key';
 import { namedErrorMessage } from '../../shared/error-text';
 
-// The backup's copy, attached beside the diary only while a restore checks and copies it.
-const COPY = 'backup_copy';
+// The backup's database, attached beside the diary only while a restore checks it and takes it in.
+const ATTACHED_BACKUP = 'attached_backup';
 const QUESTION_KEYS: ReadonlySet<string> = new Set(SECURITY_QUESTIONS.map(({ key }) => key));
 const SCHEMA_ROWS = 'SELECT type, name, tbl_name, sql FROM main.sqlite_schema ORDER BY type, name';
 const DIARY_HOLDS_ROWS =
@@ -49,15 +49,15 @@ export class DiaryBackup {
 
   /** Checks the whole file first; only a file that passes every check is copied in, in one go. */
   async restore(file: Uint8Array<ArrayBuffer>): Promise<RestoreOutcome> {
-    // Requests run one at a time, and this worker alone holds the file: none writes until the copy.
+    // Requests run one at a time, and this worker alone holds the file: none writes before the backup is taken in.
     if (this.diaryHoldsRows()) return 'diary-exists';
     const payload = await this.checkedPayload(file);
     if (!payload) return 'bad-file';
-    this.engine.images.attachCopy(COPY, payload);
+    this.engine.images.attachImage(ATTACHED_BACKUP, payload);
     try {
-      return this.copyIn();
+      return this.takeInBackup();
     } finally {
-      this.engine.run(`DETACH DATABASE ${COPY}`);
+      this.engine.run(`DETACH DATABASE ${ATTACHED_BACKUP}`);
     }
   }
 
@@ -72,11 +72,11 @@ export class DiaryBackup {
     try {
       const payload = await unpackBackup(file);
       // On a connection of its own, so that whatever is wrong with the file cannot reach the diary's.
-      const copy = this.engine.images.openCopy(payload);
+      const opened = this.engine.images.openImage(payload);
       try {
-        this.checkCopy(copy.engine, reference);
+        this.checkBackup(opened.engine, reference);
       } finally {
-        copy.close();
+        opened.close();
       }
       return payload;
     } catch (error) {
@@ -89,17 +89,17 @@ export class DiaryBackup {
     return this.engine.run(DIARY_HOLDS_ROWS)[0]['held'] === 1;
   }
 
-  /** Any engine error while reading the copy is the file's fault, and refuses it too. */
-  private checkCopy(copy: SqlEngine, reference: SqlEngine): void {
+  /** Any engine error while reading the backup is the file's fault, and refuses it too. */
+  private checkBackup(backup: SqlEngine, reference: SqlEngine): void {
     // Before reading any table: a view or trigger of the file's own must never be run.
-    if (JSON.stringify(copy.run(SCHEMA_ROWS)) !== JSON.stringify(reference.run(SCHEMA_ROWS))) {
+    if (JSON.stringify(backup.run(SCHEMA_ROWS)) !== JSON.stringify(reference.run(SCHEMA_ROWS))) {
       throw new StoreRefusal("the file's tables are not this app's");
     }
-    const integrity = copy.run('PRAGMA integrity_check').map((row) => row['integrity_check']);
+    const integrity = backup.run('PRAGMA integrity_check').map((row) => row['integrity_check']);
     if (integrity.length !== 1 || integrity[0] !== 'ok') {
       throw new StoreRefusal('the database in the file fails its integrity check');
     }
-    const accounts = copy.run('SELECT id, upassword, questn, answer FROM userdetail');
+    const accounts = backup.run('SELECT id, upassword, questn, answer FROM userdetail');
     if (accounts.length !== 1) throw new StoreRefusal(`the file holds ${accounts.length} accounts`);
     const [account] = accounts;
     const questn = account['questn'];
@@ -111,13 +111,13 @@ export class DiaryBackup {
     ) {
       throw new StoreRefusal("the file's account row is not one this app reads");
     }
-    for (const row of copy.run('SELECT id, whichtype, type, pass FROM passdetail')) {
+    for (const row of backup.run('SELECT id, whichtype, type, pass FROM passdetail')) {
       if (!entryReadable(row)) {
         throw new StoreRefusal(`entry ${String(row['id'])} in the file is not one this app reads`);
       }
     }
     // A counter past the highest row id would make every later add pick an id that is not exact.
-    for (const { name, seq } of copy.run('SELECT name, seq FROM sqlite_sequence')) {
+    for (const { name, seq } of backup.run('SELECT name, seq FROM sqlite_sequence')) {
       if ((name !== 'userdetail' && name !== 'passdetail') || !(seq === 0 || isRowId(seq))) {
         throw new StoreRefusal("the file's id counters are not this app's");
       }
@@ -125,23 +125,23 @@ export class DiaryBackup {
   }
 
   /** One transaction: a restore cut short leaves the empty diary, never part of the backup. */
-  private copyIn(): RestoreOutcome {
+  private takeInBackup(): RestoreOutcome {
     const { engine } = this;
-    // Deferred: an immediate transaction would ask for a write lock on the read-only copy too.
+    // Deferred: an immediate transaction would ask for a write lock on the read-only backup too.
     engine.run('BEGIN');
     try {
       engine.run(
-        `INSERT INTO main.userdetail (id, upassword, questn, answer) SELECT id, upassword, questn, answer FROM ${COPY}.userdetail`,
+        `INSERT INTO main.userdetail (id, upassword, questn, answer) SELECT id, upassword, questn, answer FROM ${ATTACHED_BACKUP}.userdetail`,
       );
       engine.run(
-        `INSERT INTO main.passdetail (id, whichtype, type, pass) SELECT id, whichtype, type, pass FROM ${COPY}.passdetail ORDER BY id`,
+        `INSERT INTO main.passdetail (id, whichtype, type, pass) SELECT id, whichtype, type, pass FROM ${ATTACHED_BACKUP}.passdetail ORDER BY id`,
       );
       // The ids the backup had already given out stay given out: deleted entries' ids are not reused.
       engine.run(
-        `UPDATE main.sqlite_sequence AS m SET seq = b.seq FROM ${COPY}.sqlite_sequence AS b WHERE b.name = m.name AND b.seq > m.seq`,
+        `UPDATE main.sqlite_sequence AS m SET seq = b.seq FROM ${ATTACHED_BACKUP}.sqlite_sequence AS b WHERE b.name = m.name AND b.seq > m.seq`,
       );
       engine.run(
-        `INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM ${COPY}.sqlite_sequence AS b WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence AS m WHERE m.name = b.name)`,
+        `INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM ${ATTACHED_BACKUP}.sqlite_sequence AS b WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence AS m WHERE m.name = b.name)`,
       );
       engine.run('COMMIT');
     } catch (error) {

@@ -82,6 +82,37 @@ export class EntryRepository {
   }
 
   /**
+   * Adds every entry at the end of the list, sealed as an add seals it, in one transaction: all
+   * of them or, if any insert fails (or the app is killed), none.
+   */
+  async addEntries(entries: readonly EntryFields[]): Promise<void> {
+    const key = this.keys.required();
+    const first = this.nextEntryId();
+    const sealed = await Promise.all(
+      entries.map((fields, at) => sealEntry(key, first + at, fields)),
+    );
+    this.cache.wroteKnown(() => {
+      this.engine.run('BEGIN IMMEDIATE');
+      try {
+        sealed.forEach((seal, at) =>
+          this.engine.run(INSERT_ROW, [first + at, CURRENT_ROW_MARK, CURRENT_ROW_MARK, seal]),
+        );
+        this.engine.run('COMMIT');
+      } catch (error) {
+        rollBack(this.engine);
+        throw error;
+      }
+      // Each the highest id yet, as an add's.
+      sealed.forEach((seal, at) =>
+        this.cache.put(key, first + at, {
+          mark: markOf(seal),
+          record: recordOf(first + at, entries[at]),
+        }),
+      );
+    });
+  }
+
+  /**
    * Seals the entry anew under its own id and writes it over its row. Only a row of the app's
    * form that opens under the key is replaced: a row that did not open may still be salvaged.
    */
@@ -155,5 +186,13 @@ export class EntryRepository {
       "SELECT max(coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'passdetail'), 0), coalesce((SELECT max(id) FROM passdetail), 0)) + 1 AS next",
     )[0];
     return row['next'] as number;
+  }
+}
+
+function rollBack(engine: SqlEngine): void {
+  try {
+    engine.run('ROLLBACK');
+  } catch {
+    // SQLite has rolled back by itself already (a full disk does that).
   }
 }

@@ -1,4 +1,5 @@
 import { FLOOR_KDF } from '../crypto/kdf-settings';
+import { CHROME_HEADER, csv } from '../testing/import-fixtures';
 import { SEED_SQL, databaseFrom, seededDatabase } from '../testing/seed-fixture';
 import { STORE_OPS, StoreOp, changesDiary, needsKey } from './operations';
 import { StoreOps, StoreReply } from './protocol';
@@ -29,6 +30,22 @@ const unlocked = async (ask: Ask) =>
   void (await ask('unlock', { password: PASSWORD, prepareBiometric: false }));
 const entry = { category: 'bank', identifier: 'carol', value: 'pw3' };
 const garbage = () => new Uint8Array([1, 2, 3]).buffer;
+/** Unlocked, the arguments of a read of `file`: a Chrome file of one login unless given. */
+const reading =
+  (file = () => csv([CHROME_HEADER, ['s', 's.example', 'u', 'p']])) =>
+  async (ask: Ask) => (await unlocked(ask), { file: file(), password: null });
+/** Unlocked, with a Chrome file read and held for its confirm, then `steps`. */
+const importRead = (steps?: (ask: Ask) => unknown) => async (ask: Ask) => {
+  await ask('readImport', await reading()(ask));
+  await steps?.(ask);
+  return {};
+};
+/** A confirm after `steps` that drop what was read. */
+const nothingPending = (on: string, steps: (ask: Ask) => unknown): Case<'confirmImport'> => ({
+  on,
+  args: importRead(steps),
+  answer: { outcome: 'nothing-pending' },
+});
 
 let backup: ArrayBuffer;
 let sqlite3: Awaited<ReturnType<typeof seededDatabase>>['sqlite3'];
@@ -147,6 +164,19 @@ const CASES: { [K in StoreOp]: Case<K>[] } = {
       answer: 'bad-copy',
     },
   ],
+  readImport: [
+    { on: 'a Chrome file', args: reading() },
+    { on: 'a file of no keeper', args: reading(garbage), answer: { outcome: 'not-recognised' } },
+  ],
+  confirmImport: [
+    { on: 'a file read', args: importRead(), answer: { outcome: 'imported', added: 1 } },
+    nothingPending('a file read, then dropped', (ask) => ask('dropImport', {})),
+    nothingPending('a file read, then an add', (ask) => ask('addEntry', entry)),
+    nothingPending('a file read, a lock, an unlock', (ask) =>
+      ask('lock', {}).then(() => unlocked(ask)),
+    ),
+  ],
+  dropImport: [{ on: 'a file read', args: importRead() }],
 };
 
 const files: Record<NonNullable<Case<StoreOp>['file']>, Uint8Array> = {

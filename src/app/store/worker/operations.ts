@@ -7,6 +7,8 @@
 import { MaybeText } from '../../shared/maybe-text';
 import {
   EntryList,
+  ImportConfirmed,
+  ImportRead,
   RecoverOutcome,
   RegisterOutcome,
   RepairOutcome,
@@ -152,6 +154,26 @@ export const OPERATIONS = {
     answers: answers<RepairOutcome>(),
     changes: (outcome) => outcome === 'repaired',
   }),
+  /**
+   * Reads another keeper's export (or a backup of another diary) and holds its rows, mapped to
+   * entries, for `confirmImport`; nothing is written. `password`: null unless the file needs one.
+   */
+  readImport: operation({
+    args: { file: buffer, password: text },
+    answers: answers<ImportRead>(),
+    needsKey: true,
+    // A KeePass database or a backup: its master password's key derivation.
+    derivesKey: true,
+    sends: 'file',
+  }),
+  /** Adds every row `readImport` holds, at the end of the list, in one transaction. */
+  confirmImport: operation({
+    args: {},
+    answers: answers<ImportConfirmed>(),
+    needsKey: true,
+    changes: (outcome) => outcome.outcome === 'imported' && outcome.added > 0,
+  }),
+  dropImport: operation({ args: {}, answers: answers() }),
 };
 
 export type StoreOp = keyof typeof OPERATIONS;
@@ -173,6 +195,11 @@ export const STORE_OPS = Object.keys(OPERATIONS) as StoreOp[];
 /** Whether `op`, answering `outcome`, changed the diary: the phone's copy follows each such change. */
 export function changesDiary(op: StoreOp, outcome: unknown): boolean {
   return ROWS[op].changes?.(outcome) ?? false;
+}
+
+/** Whether `op` may change the diary, whatever it answers. */
+export function mayChange(op: StoreOp): boolean {
+  return ROWS[op].changes !== undefined;
 }
 
 /** Whether `op` derives a key from a typed secret, and so takes a noticeable moment. */

@@ -1,6 +1,10 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { DAMAGED_ASIDE_FILE, DATABASE_FILE } from './database-file';
-import { DAMAGED_KEPT_ASIDE, DAMAGED_NOT_KEPT_ASIDE } from '../../shared/log-lines';
+import {
+  DAMAGED_KEPT_ASIDE,
+  DAMAGED_NOT_KEPT_ASIDE,
+  syncChecksRemoved,
+} from '../../shared/log-lines';
 import { namedErrorMessage } from '../../shared/error-text';
 import { StoreFault } from './store-fault';
 
@@ -113,18 +117,46 @@ export async function replaceDatabaseFile(
   return openedFile(pool);
 }
 
+// The engine's install first checks for sync access handles on a file of this name in OPFS's
+// root; where the browser has none, the file stays, one more at each start.
+const SYNC_CHECK_PREFIX = '.opfs-sahpool-sync-check-';
+
+let sweep: Promise<void> = Promise.resolve();
+
 async function installPool(sqlite3: Engine, waitMs: number): Promise<Pool> {
+  // Not during an install: its own check's file would go from under it. The store's lock keeps
+  // any other page's install away.
+  await sweep;
   const giveUpAt = Date.now() + waitMs;
-  for (;;) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
-    } catch (error) {
-      if ((error as Error)?.name !== 'NoModificationAllowedError') throw error;
-      // Held by someone else for the whole wait.
-      if (Date.now() >= giveUpAt)
-        throw new StoreFault('open-elsewhere', 'the database file is held by another page');
-      await new Promise((done) => setTimeout(done, RETRY_MS));
+  try {
+    for (;;) {
+      try {
+        return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+      } catch (error) {
+        if ((error as Error)?.name !== 'NoModificationAllowedError') throw error;
+        // Held by someone else for the whole wait.
+        if (Date.now() >= giveUpAt)
+          throw new StoreFault('open-elsewhere', 'the database file is held by another page');
+        await new Promise((done) => setTimeout(done, RETRY_MS));
+      }
     }
+  } finally {
+    // Behind the open, which need not wait for it.
+    sweep = removeSyncChecks();
+  }
+}
+
+/** Removes the files the engine's check left in OPFS's root, at this start and earlier ones. */
+async function removeSyncChecks(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const left: string[] = [];
+    for await (const [name, handle] of root.entries())
+      if (handle.kind === 'file' && name.startsWith(SYNC_CHECK_PREFIX)) left.push(name);
+    for (const name of left) await root.removeEntry(name);
+    if (left.length > 0) console.log(syncChecksRemoved(left.length));
+  } catch (error) {
+    console.log("Store: the engine's check files could not be removed:", namedErrorMessage(error));
   }
 }
 

@@ -1,5 +1,5 @@
 import { accountFault } from '../../shared/account-minimums';
-import { checkedCopy, fileDamaged } from './copy-repair';
+import { checkedCopy, fileDamaged } from './file-repair';
 import { StoreOp, StoreOps } from './protocol';
 import { RepairOutcome } from './store-answers';
 import { SqlEngine } from './sql-engine';
@@ -114,4 +114,8 @@ export const HANDLERS: Handlers = {
   snapshot: async (_, served) => (await served.core.backups.snapshot()).buffer,
   checkCopy: async ({ file }, served) => (await served.checkedCopy(file)) !== null,
   repairFromCopy: ({ file }, served) => served.repairFromCopy(file),
+  readImport: ({ file, password }, served) =>
+    served.core.imports.read(new Uint8Array(file), password),
+  confirmImport: (_, served) => served.core.imports.confirm(),
+  dropImport: (_, served) => served.core.imports.drop(),
 };

@@ -1,4 +1,4 @@
-import { movesAnswer, needsKey } from './operations';
+import { mayChange, movesAnswer, needsKey } from './operations';
 import { StoreError, StoreOp, StoreOps, StoreReply } from './protocol';
 import { HANDLERS, ServedStore, StoreHost } from './request-handlers';
 import { readMessage } from './request-shape';
@@ -23,6 +23,8 @@ export function createRequestLoop(host: StoreHost): RequestLoop {
   /** The value the request's reply carries. */
   function handle<K extends StoreOp>(op: K, args: StoreOps[K]['args']) {
     if (needsKey(op) && !served.core.unlocked) throw new StoreFault('failed', LOCKED);
+    // An import held for its confirm is of the diary as it was: any other write drops it.
+    if (mayChange(op) && op !== 'confirmImport') served.core.imports.drop();
     return HANDLERS[op](args, served);
   }
 

@@ -28,13 +28,13 @@ export interface DatabaseImages {
   /** The main database's file as it would lie on disk. */
   exportMain(): Uint8Array<ArrayBuffer>;
   /** A read-only in-memory database on a copy of `image`, on a connection of its own. */
-  openCopy(image: Uint8Array): { engine: SqlEngine; close(): void };
+  openImage(image: Uint8Array): { engine: SqlEngine; close(): void };
   /**
    * Attaches a read-only in-memory copy of `image` as `schema`; `DETACH` lets go of it. Only for
-   * an image already read whole through `openCopy`: a file SQLite cannot read, once attached,
+   * an image already read whole through `openImage`: a file SQLite cannot read, once attached,
    * would break every statement of this connection.
    */
-  attachCopy(schema: string, image: Uint8Array): void;
+  attachImage(schema: string, image: Uint8Array): void;
   /** A new empty writable in-memory database, on a connection of its own. */
   openScratch(): { engine: SqlEngine; close(): void };
 }
@@ -154,7 +154,7 @@ function databaseImages(db: Database, sqlite3: Sqlite3Static): DatabaseImages {
     );
   return {
     exportMain: () => capi.sqlite3_js_db_export(db),
-    openCopy(image) {
+    openImage(image) {
       const copy = new sqlite3.oo1.DB(':memory:');
       const rc = deserialize(copy, 'main', image);
       if (rc !== 0) {
@@ -167,7 +167,7 @@ function databaseImages(db: Database, sqlite3: Sqlite3Static): DatabaseImages {
       const scratch = new sqlite3.oo1.DB(':memory:');
       return { engine: sqlEngineFor(scratch, sqlite3), close: () => scratch.close() };
     },
-    attachCopy(schema, image) {
+    attachImage(schema, image) {
       db.exec({ sql: "ATTACH DATABASE ':memory:' AS ?", bind: [schema] });
       const rc = deserialize(db, schema, image);
       if (rc !== 0) {

@@ -35,3 +35,47 @@ export type RecoverOutcome =
 export type RestoreOutcome = 'restored' | 'bad-file' | 'diary-exists';
 /** `diary-sound`: the diary file reads whole, and one that opens is never replaced. */
 export type RepairOutcome = 'repaired' | 'diary-sound' | 'bad-copy';
+
+/** What an import file turned out to be, by its content. */
+export type ImportFormat =
+  | 'chrome-csv'
+  | 'firefox-csv'
+  | 'bitwarden-csv'
+  | 'keepass-csv'
+  | 'generic-csv'
+  | 'bitwarden-json'
+  | 'kdbx'
+  | 'varnok-backup';
+
+/**
+ * Why a file gives nothing to import; nothing is changed. `malformed` is also a file with a row
+ * larger than an add takes: a password cut short would be a wrong one.
+ */
+export type ImportRefusal =
+  | 'not-recognised'
+  | 'malformed'
+  | 'empty'
+  | 'too-large'
+  | 'too-many'
+  | 'needs-password'
+  | 'wrong-password';
+
+/** What a confirm would add, read from the file and held in the worker; values never leave it. */
+export interface ImportPreview {
+  outcome: 'preview';
+  format: ImportFormat;
+  count: number;
+  byCategory: { category: string; count: number }[];
+  /** The first few rows to add. */
+  sample: { category: string; identifier: string }[];
+  /** Rows with neither a user name nor a password. */
+  skippedEmpty: number;
+  /** Rows equal to an entry of the diary, or to an earlier row of the file. */
+  skippedDuplicates: number;
+  /** Over the rows to add: what the diary has no field for; `otherItems`, whole items that are no login. */
+  leftOut: { notes: number; totp: number; fields: number; otherItems: number };
+}
+
+export type ImportRead = ImportPreview | { outcome: ImportRefusal };
+export type ImportConfirmed =
+  { outcome: 'imported'; added: number } | { outcome: 'nothing-pending' };

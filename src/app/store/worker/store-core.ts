@@ -4,6 +4,7 @@ import { warmKeyDerivation } from '../crypto/vault-crypto';
 import { AccountRules } from './account-rules';
 import { DiaryBackup } from './diary-backup';
 import { EntryRepository } from './entry-repository';
+import { DiaryImport } from './import/diary-import';
 import { EntryList, RestoreOutcome, UnlockOutcome } from './store-answers';
 import { KeyRelease } from './key-release';
 import { SqlEngine } from './sql-engine';
@@ -19,12 +20,14 @@ export class StoreCore {
   readonly account: AccountRules;
   readonly entries: EntryRepository;
   readonly backups: DiaryBackup;
+  readonly imports: DiaryImport;
   private readonly release = new KeyRelease();
 
   constructor(engine: SqlEngine, kdf: KdfSettings = DEFAULT_KDF) {
     this.account = new AccountRules(engine, this.keys, kdf);
     this.entries = new EntryRepository(engine, this.keys);
     this.backups = new DiaryBackup(engine, this.keys);
+    this.imports = new DiaryImport(engine, this.entries, this.backups);
   }
 
   /** Whether the diary key is held. */
@@ -56,6 +59,7 @@ export class StoreCore {
 
   private async unlockBy(check: () => Promise<UnlockOutcome>): Promise<UnlockOutcome> {
     this.release.drop();
+    this.imports.drop();
     this.entries.stopReadingAhead();
     this.entries.keyGone();
     const outcome = await check();
@@ -74,6 +78,7 @@ export class StoreCore {
 
   lock(): void {
     this.release.drop();
+    this.imports.drop();
     this.keys.lock();
     this.entries.keyGone();
     this.entries.readAhead();

@@ -1,6 +1,6 @@
 import { captureConsole } from '../../testing/fakes';
 import { COPY_NOT_WRITTEN } from '../shared/log-lines';
-import { COPY_DELAY_MS, CopyKeeper } from './copy-keeper';
+import { COPY_DELAY_MS, PhoneCopyKeeper } from './phone-copy-keeper';
 
 /** A diary whose state is a counter, and a file service whose writes finish when told to. */
 function fakeCopy() {
@@ -29,7 +29,7 @@ function fakeCopy() {
       }),
   };
   return {
-    keeper: new CopyKeeper(source),
+    keeper: new PhoneCopyKeeper(source),
     change: () => ++diary,
     written,
     inFlight,

@@ -4,7 +4,7 @@ import { COPY_NOT_WRITTEN, COPY_UP_TO_DATE, COPY_WRITTEN } from '../shared/log-l
 /** A change is on disk at most this long after it was made, while the app stays in front. */
 export const COPY_DELAY_MS = 2000;
 
-export interface CopySource {
+export interface PhoneCopySource {
   /** The diary's bytes as the copy holds them, taken when the write begins. */
   take(): Promise<Uint8Array<ArrayBuffer>>;
   write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
@@ -15,13 +15,13 @@ export interface CopySource {
  * asked to (the diary locks, the app leaves the front), and one write at a time, each taking the
  * diary as it is when it begins, so changes made meanwhile go in with the next.
  */
-export class CopyKeeper {
+export class PhoneCopyKeeper {
   private pending = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly source: CopySource,
+    private readonly source: PhoneCopySource,
     private readonly delayMs = COPY_DELAY_MS,
   ) {}
 

@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { DatabaseService } from '../auth/services/database.service';
 import { ClipboardService } from '../host/clipboard.service';
+import { CLEAR_AFTER_MS } from '../shared/clipboard-clear';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
 
-/** How long a copied secret may stay on the clipboard. */
-export const CLEAR_AFTER_MS = 60_000;
+export { CLEAR_AFTER_MS };
+
+/** What a copy takes: its notice says which. */
+export type CopiedText = 'value' | 'identifier';
 
 /**
  * Copies a secret to the clipboard and takes it off again after a minute or when the diary
@@ -13,7 +16,7 @@ export const CLEAR_AFTER_MS = 60_000;
  * logged.
  */
 @Injectable({ providedIn: 'root' })
-export class CopyService {
+export class SecretClipboardService {
   private readonly clipboard = inject(ClipboardService);
   private readonly utility = inject(UtilityService);
   /** What we put on the clipboard and have not taken off yet. */
@@ -26,7 +29,7 @@ export class CopyService {
     });
   }
 
-  async copy(text: string): Promise<void> {
+  async copy(text: string, what: CopiedText): Promise<void> {
     try {
       await this.clipboard.write(text);
     } catch (error) {
@@ -37,7 +40,7 @@ export class CopyService {
     this.held = text;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.clear(), CLEAR_AFTER_MS);
-    void this.utility.notify(Notices.copied);
+    void this.utility.notify(what === 'value' ? Notices.valueCopied : Notices.identifierCopied);
   }
 
   /**

@@ -9,7 +9,7 @@ import {
 } from '../../../testing/fakes';
 import { RealStore, stubSeedFetch } from '../../../testing/real-store';
 import { PhoneCopyService } from '../../host/phone-copy.service';
-import { COPY_DELAY_MS } from '../../services/copy-keeper';
+import { COPY_DELAY_MS } from '../../services/phone-copy-keeper';
 import { DAMAGED_FILE_MESSAGE, Notices } from '../../services/notices';
 import {
   COPY_BROUGHT_BACK,

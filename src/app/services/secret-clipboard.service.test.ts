@@ -3,7 +3,7 @@ import { FakeToasts, captureConsole } from '../../testing/fakes';
 import { DatabaseService } from '../auth/services/database.service';
 import { ClipboardService } from '../host/clipboard.service';
 import { WatchedValue } from '../shared/watched-value';
-import { CLEAR_AFTER_MS, CopyService } from './copy.service';
+import { CLEAR_AFTER_MS, SecretClipboardService } from './secret-clipboard.service';
 
 /** A clipboard the tests can see into, and whose read-back can be told to say nothing. */
 class FakeClipboard extends ClipboardService {
@@ -23,7 +23,7 @@ const SECRET = 'S3cret-value!';
 let clipboard: FakeClipboard;
 let toasts: FakeToasts;
 let unlocked: WatchedValue<boolean>;
-let copies: CopyService;
+let copies: SecretClipboardService;
 let out: ReturnType<typeof captureConsole>;
 
 beforeEach(() => {
@@ -39,7 +39,7 @@ beforeEach(() => {
       { provide: DatabaseService, useValue: { unlocked: unlocked.readonly() } },
     ],
   });
-  copies = TestBed.inject(CopyService);
+  copies = TestBed.inject(SecretClipboardService);
 });
 
 afterEach(() => {
@@ -50,11 +50,17 @@ afterEach(() => {
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 describe('copying a secret', () => {
-  it('puts the exact text on the clipboard and says "Copied" for 1500 ms', async () => {
-    await copies.copy(` ${SECRET} `);
+  it('puts the exact text on the clipboard and says what was copied and when it goes', async () => {
+    await copies.copy(` ${SECRET} `, 'value');
     expect(clipboard.holds).toBe(` ${SECRET} `);
+    await copies.copy('me@mail', 'identifier');
+    expect(clipboard.holds).toBe('me@mail');
     await wait(0);
-    expect(toasts.created).toEqual([{ message: 'Copied', duration: 1500 }]);
+    expect(CLEAR_AFTER_MS).toBe(60_000);
+    expect(toasts.created).toEqual([
+      { message: 'Value copied, cleared in 60 s', duration: 2500 },
+      { message: 'Identifier copied, cleared in 60 s', duration: 2500 },
+    ]);
   });
 
   // Each case: what the clipboard holds when the minute is up, and what it holds after.
@@ -67,7 +73,7 @@ describe('copying a secret', () => {
       '',
     ],
   ])('60 s later, with %s', async (_case, meanwhile, after) => {
-    await copies.copy(SECRET);
+    await copies.copy(SECRET, 'value');
     await wait(CLEAR_AFTER_MS - 1);
     expect(clipboard.holds).toBe(SECRET);
     meanwhile(clipboard);
@@ -76,9 +82,9 @@ describe('copying a secret', () => {
   });
 
   it('counts the minute from the last copy, and clears that one', async () => {
-    await copies.copy(SECRET);
+    await copies.copy(SECRET, 'value');
     await wait(CLEAR_AFTER_MS / 2);
-    await copies.copy('second');
+    await copies.copy('second', 'value');
     await wait(CLEAR_AFTER_MS / 2);
     expect(clipboard.holds).toBe('second');
     await wait(CLEAR_AFTER_MS / 2);
@@ -90,7 +96,7 @@ describe('copying a secret', () => {
     await wait(0);
     expect(clipboard.holds).toBe('earlier');
     unlocked.set(true);
-    await copies.copy(SECRET);
+    await copies.copy(SECRET, 'value');
     unlocked.set(false);
     await wait(0);
     expect(clipboard.holds).toBe('');
@@ -101,7 +107,7 @@ describe('copying a secret', () => {
 
   it('tells the user when the clipboard refuses, and logs nothing of the text', async () => {
     clipboard.failWrites = true;
-    await copies.copy(SECRET);
+    await copies.copy(SECRET, 'value');
     await wait(0);
     expect(toasts.created).toEqual([{ message: 'Could not copy.', duration: 2000 }]);
     expect(out.text()).not.toContain(SECRET);
