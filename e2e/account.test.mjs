@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   clearToasts,
+  eventually,
   inFreshApp,
   launch,
   openApp,
@@ -109,7 +110,10 @@ describe('login', () => {
       await register(page, { answer: 'pizza', password: 'Pass word' });
       await page.waitForURL(/\/login$/);
       const button = screen(page).locator('ion-button', { hasText: 'Login' });
-      assert.equal(await button.evaluate((el) => el.disabled), true);
+      await eventually(
+        () => button.evaluate((el) => el.disabled),
+        (disabled) => assert.equal(disabled, true),
+      );
 
       for (const wrong of ['pass word', 'Pass word ', 'Pass', 'x']) {
         await clearToasts(page);

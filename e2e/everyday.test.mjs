@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { freshSession, openApp, screen, serve, toast } from '../tools/app.mjs';
+import { eventually, freshSession, openApp, screen, serve, toast } from '../tools/app.mjs';
 import {
   addEntry,
   entryPopover,
@@ -76,10 +76,13 @@ describe('edit', () => {
       await button(page, 'Edit entry Gmail Password').click();
       const popover = entryPopover(page);
       const value = popover.getByRole('textbox', { name: 'Password or value' });
-      assert.equal(await value.inputValue(), '  pw 2  ');
-      assert.equal(
-        await popover.getByRole('textbox', { name: 'Identifier or key' }).inputValue(),
-        'me@mail',
+      await eventually(
+        () => value.inputValue(),
+        (text) => assert.equal(text, '  pw 2  '),
+      );
+      await eventually(
+        () => popover.getByRole('textbox', { name: 'Identifier or key' }).inputValue(),
+        (text) => assert.equal(text, 'me@mail'),
       );
       await value.fill('new pw 2');
       await value.press('Enter');
@@ -177,8 +180,10 @@ describe('the form', () => {
         );
       }
       await popover.getByRole('button', { name: 'Generate a password' }).click();
-      const value = await popover.getByRole('textbox', { name: 'Password or value' }).inputValue();
-      assert.equal(value.length, 20);
+      const value = await eventually(
+        () => popover.getByRole('textbox', { name: 'Password or value' }).inputValue(),
+        (text) => assert.equal(text.length, 20),
+      );
       // Held past its closing, as a leftover timer would hold it.
       await page.evaluate(() => (window.__form = document.querySelector('app-popover')));
       await popover.locator('ion-button', { hasText: 'Save' }).click();

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEFAULT_ROOT } from '../tools/serve.mjs';
 import {
   clearToasts,
+  eventually,
   freshSession,
   launch,
   openApp,
@@ -191,9 +192,12 @@ describe('android: the diary file damaged, a good copy beside it', () => {
       await toast(page, REPAIRED).waitFor();
       await waitForConsole(lines, (l) => l.text === COPY_REPAIRED);
       await waitForConsole(lines, (l) => l.text === START_LOGIN);
-      assert.equal(await page.getByRole('alert').getByText(DAMAGED).count(), 0);
+      await eventually(
+        () => page.getByRole('alert').getByText(DAMAGED).count(),
+        (shown) => assert.equal(shown, 0),
+      );
       // A file without its header is not one the pool keeps aside: said so, in the log.
-      assert.ok(lines.some((l) => l.text.startsWith(DAMAGED_NOT_KEPT_ASIDE)));
+      await waitForConsole(lines, (l) => l.text.startsWith(DAMAGED_NOT_KEPT_ASIDE));
       assert.ok(!lines.some((l) => l.text === DAMAGED_KEPT_ASIDE));
       await clearToasts(page);
       await loginToDashboard(page, secrets.Password);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   clearToasts,
+  eventually,
   freshSession,
   openApp,
   screen,
@@ -374,9 +375,9 @@ for (const platform of ['android', 'ios']) {
           const watching = () =>
             phone.listeners.filter((l) => l.plugin === 'App' && l.eventName === 'appStateChange')
               .length;
-          assert.equal(watching(), 1, 'still watched');
+          await eventually(watching, (count) => assert.equal(count, 1, 'still watched'));
           await loginToDashboard(page, PASSWORD);
-          assert.equal(watching(), 2);
+          await eventually(watching, (count) => assert.equal(count, 2));
         },
         { clock: true },
       ));

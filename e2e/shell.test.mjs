@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  eventually,
   inFreshApp,
   openApp,
   recordConsole,
@@ -102,7 +103,10 @@ describe('notices', () => {
         .locator('ion-toast')
         .getByText("Password and Confirm password doesn't match..");
       await page.waitForFunction(() => document.querySelectorAll('ion-toast').length >= 2);
-      assert.equal(await mismatch.count(), 2);
+      await eventually(
+        () => mismatch.count(),
+        (shown) => assert.equal(shown, 2),
+      );
     });
   });
 });

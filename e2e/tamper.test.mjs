@@ -123,7 +123,7 @@ async function openDiary(app) {
  */
 async function assertLeftOut(app, rowid, logged) {
   assert.deepEqual(await openDiary(app), allBut(rowid));
-  assert.ok(app.console.some((line) => line.type === 'error' && logged(line.text)));
+  await waitForConsole(app.console, (line) => line.type === 'error' && logged(line.text));
   await toast(app.page, UNREADABLE).waitFor();
 }
 

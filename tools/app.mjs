@@ -1,5 +1,6 @@
 // What the browser tests, benches and scripts share: a served build, a page of the app and ways to
 // read what it shows.
+import { inspect } from 'node:util';
 import { launch, newProfile, removeProfile } from './chromium.mjs';
 import { serve } from './serve.mjs';
 
@@ -77,6 +78,30 @@ export async function waitForConsole(lines, predicate, timeout = 15_000) {
     await new Promise((next) => setTimeout(next, 50));
   }
   throw new Error(`no console line matched within ${timeout} ms`);
+}
+
+/**
+ * Reads with `read` until `check` holds for what it gave, and resolves with that: what the app
+ * draws after an action lands a moment later, so a single read can come too early. `check` throws
+ * (an assert) or returns false while it does not hold; at `timeout` its last failure is thrown, with
+ * the last value read.
+ */
+export async function eventually(read, check = Boolean, { timeout = 15_000 } = {}) {
+  const started = Date.now();
+  for (;;) {
+    let failure;
+    let value;
+    try {
+      value = await read();
+      const held = await check(value);
+      if (held === undefined || held) return value;
+      failure = new Error(`still not so after ${timeout} ms: ${inspect(value)}`);
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() - started >= timeout) throw failure;
+    await new Promise((next) => setTimeout(next, 50));
+  }
 }
 
 /** A fresh profile, a browser on it and the served build; `done()` cleans all of it. */
