@@ -29,6 +29,10 @@ function recording(engine: SqlEngine, bound: SqlValue[][]): SqlEngine {
       bound.push([...params]);
       return engine.run(sql, params);
     },
+    runEach(sql, rows) {
+      for (const params of rows) bound.push([...params]);
+      engine.runEach(sql, rows);
+    },
     script: (sql) => engine.script(sql),
     readBlobs(sql, params = []) {
       bound.push([...params]);

@@ -94,8 +94,10 @@ export class EntryRepository {
     this.cache.wroteKnown(() => {
       this.engine.run('BEGIN IMMEDIATE');
       try {
-        sealed.forEach((seal, at) =>
-          this.engine.run(INSERT_ROW, [first + at, CURRENT_ROW_MARK, CURRENT_ROW_MARK, seal]),
+        // Prepared once: at thousands of rows, preparing each insert anew costs more than the writing.
+        this.engine.runEach(
+          INSERT_ROW,
+          sealed.map((seal, at) => [first + at, CURRENT_ROW_MARK, CURRENT_ROW_MARK, seal]),
         );
         this.engine.run('COMMIT');
       } catch (error) {

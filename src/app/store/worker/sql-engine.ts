@@ -7,6 +7,8 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlEngine {
   /** One statement with bound parameters; rows come back as objects keyed by column name. */
   run(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  /** One statement, prepared once, run with each of `rows` as its parameters; no rows back. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): void;
   /** A text of several statements, run in order inside one transaction: all of it or none. */
   script(sql: string): void;
   /**
@@ -65,6 +67,14 @@ export function sqlEngineFor(db: Database, sqlite3: Sqlite3Static): SqlEngine {
         rowMode: 'object',
         returnValue: 'resultRows',
       }) as SqlRow[];
+    },
+    runEach(sql, rows) {
+      const stmt = db.prepare(sql);
+      try {
+        for (const params of rows) stmt.bind([...params]).stepReset();
+      } finally {
+        stmt.finalize();
+      }
     },
     script(sql) {
       // SQLite's own parser splits the text, so quotes and comments in it cannot fool a splitter.
