@@ -13,7 +13,8 @@ import { openDatabaseFile } from '../src/app/store/worker/pool';
 import { startServedEngine } from '../src/app/store/worker/served-engine';
 import { sqlEngineFor } from '../src/app/store/worker/sql-engine';
 import { StoreCore } from '../src/app/store/worker/store-core';
-import { deriveKey, randomBytes, secretBytes } from '../src/app/store/crypto/vault-crypto';
+import { randomBytes } from '../src/app/store/crypto/seal';
+import { deriveKey, secretBytes } from '../src/app/store/crypto/vault-crypto';
 
 export interface BenchRequest {
   seed: string;
