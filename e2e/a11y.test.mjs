@@ -1,15 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { AxeBuilder } from '@axe-core/playwright';
-import {
-  animationsDone,
-  clearToasts,
-  inFreshApp,
-  screen,
-  screenSettled,
-  serve,
-  toast,
-} from '../tools/app.mjs';
+import { clearToasts, inFreshApp, screen, screenSettled, serve, toast } from '../tools/app.mjs';
 import {
   addEntry,
   backToLogin,
@@ -24,32 +15,12 @@ import {
   waitForListedCount,
   waitForRegisterScreen,
 } from '../tools/flows.mjs';
+import { seriousFindings } from './support/axe.mjs';
 
 const PASSWORD = 'a11y-password';
 let server;
 before(async () => (server = await serve()));
 after(() => server.close());
-
-/** Serious and critical findings of axe on what the page shows now, one line each. */
-async function seriousFindings(page, what) {
-  // Overlays animate in; axe must see them settled, with their final roles. A notice's fade may not
-  // have begun when the page is first asked, on a busy machine: its wrapper is waited for as well.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('ion-toast')].every((notice) => {
-      const wrapper = notice.shadowRoot?.querySelector('.toast-wrapper');
-      return wrapper && getComputedStyle(wrapper).opacity === '1';
-    }),
-  );
-  await animationsDone(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${what}: ${violation.impact} ${violation.id} at ${node.target.join(' ')}`,
-      ),
-    );
-}
 
 const openSelectPopover = (page) => page.locator('ion-popover.select-popover');
 

@@ -4,7 +4,9 @@ import { animationsDone } from '../../tools/app.mjs';
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 export async function seriousFindings(page, what) {
-  // Notices fade in: axe must see them settled, with their final colours.
+  // Overlays animate in; axe must see them settled, with their final roles and colours. A
+  // notice's fade may not have begun when the page is first asked, on a busy machine: its wrapper
+  // is waited for as well.
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-toast')].every((notice) => {
       const wrapper = notice.shadowRoot?.querySelector('.toast-wrapper');

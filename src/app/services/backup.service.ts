@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { Subscription } from 'rxjs';
 import { DatabaseService } from '../auth/services/database.service';
 import { BACKUP_FILE_EXTENSION, BackupFileService } from '../host/backup-file.service';
 import { ExportFileService } from '../host/export-file.service';
@@ -10,6 +9,7 @@ import { MAX_BACKUP_BYTES } from '../store/worker/backup-file';
 import { StoreOp } from '../store/worker/protocol';
 import { BackupLog } from './backup-log';
 import { askExportPassword } from './export-dialog';
+import { answerOrFailure } from './store-answer';
 import { Notices } from './notices';
 import { UtilityService } from './utility.service';
 import { errorMessage } from '../shared/error-text';
@@ -137,24 +137,8 @@ export class BackupService {
     });
   }
 
-  /**
-   * The store's answer to `request`, or null once the store reports that `op` failed: a failed
-   * request never completes, and the user must still be told and get the button back.
-   */
-  private async answerOrFailure<T>(op: StoreOp, request: () => Promise<T>): Promise<T | null> {
-    const failures = this.database.failedRequest;
-    const before = failures.value?.count ?? 0;
-    let watch: Subscription | undefined;
-    const failed = new Promise<null>((resolve) => {
-      watch = failures.subscribe((failure) => {
-        if (failure && failure.count > before && failure.op === op) resolve(null);
-      });
-    });
-    try {
-      return await Promise.race([request(), failed]);
-    } finally {
-      watch?.unsubscribe();
-    }
+  private answerOrFailure<T>(op: StoreOp, request: () => Promise<T>): Promise<T | null> {
+    return answerOrFailure(this.database.failedRequest, op, request);
   }
 
   private async exclusively(work: () => Promise<void>): Promise<void> {
