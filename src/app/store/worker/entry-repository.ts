@@ -9,6 +9,14 @@ import { SealedRowReader } from './sealed-row-reader';
 import { SqlEngine, SqlRow } from './sql-engine';
 import { StoreRefusal, VaultKeyHolder } from './vault-key';
 
+/** Entries sealed for the ids `first`, `first + 1`, … under `key`, not written yet. */
+export interface SealedEntries {
+  readonly key: CryptoKey;
+  readonly first: number;
+  readonly entries: readonly EntryFields[];
+  readonly seals: readonly Uint8Array<ArrayBuffer>[];
+}
+
 /** The row the last delete took, still sealed; a lock or an unlock forgets it (`keyGone`). */
 interface DeletedRow {
   readonly row: SqlRow;
@@ -82,22 +90,33 @@ export class EntryRepository {
   }
 
   /**
-   * Adds every entry at the end of the list, sealed as an add seals it, in one transaction: all
-   * of them or, if any insert fails (or the app is killed), none.
+   * Seals `entries` for the ids they would take at the end of the list, without writing them:
+   * `addSealed` writes them, as long as no row has taken one of those ids since.
    */
-  async addEntries(entries: readonly EntryFields[]): Promise<void> {
+  async sealEntries(entries: readonly EntryFields[]): Promise<SealedEntries> {
     const key = this.keys.required();
     const first = this.nextEntryId();
-    const sealed = await Promise.all(
+    const seals = await Promise.all(
       entries.map((fields, at) => sealEntry(key, first + at, fields)),
     );
+    return { key, first, entries, seals };
+  }
+
+  /**
+   * Adds every entry at the end of the list, sealed as an add seals it, in one transaction: all
+   * of them or, if any insert fails (or the app is killed), none. Sealed for ids taken since,
+   * they are sealed again: a seal opens only on its own row.
+   */
+  async addSealed(batch: SealedEntries): Promise<void> {
+    const { key, first, entries, seals } =
+      batch.first === this.nextEntryId() ? batch : await this.sealEntries(batch.entries);
     this.cache.wroteKnown(() => {
       this.engine.run('BEGIN IMMEDIATE');
       try {
         // Prepared once: at thousands of rows, preparing each insert anew costs more than the writing.
         this.engine.runEach(
           INSERT_ROW,
-          sealed.map((seal, at) => [first + at, CURRENT_ROW_MARK, CURRENT_ROW_MARK, seal]),
+          seals.map((seal, at) => [first + at, CURRENT_ROW_MARK, CURRENT_ROW_MARK, seal]),
         );
         this.engine.run('COMMIT');
       } catch (error) {
@@ -105,7 +124,7 @@ export class EntryRepository {
         throw error;
       }
       // Each the highest id yet, as an add's.
-      sealed.forEach((seal, at) =>
+      seals.forEach((seal, at) =>
         this.cache.put(key, first + at, {
           mark: markOf(seal),
           record: recordOf(first + at, entries[at]),

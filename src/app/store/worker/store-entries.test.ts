@@ -127,6 +127,33 @@ describe('diary entries', () => {
   });
 });
 
+describe('entries sealed ahead of their write', () => {
+  // The seals name their row's id: a batch written after an add took those ids must be sealed
+  // again, or its rows would never open.
+  it.each<[string, () => Promise<unknown>]>([
+    ['an add took the next id meanwhile', () => diary.core.entries.addEntry('email', 'bob', 'pw2')],
+    ['nothing was written meanwhile', async () => undefined],
+  ])('%s: they are sealed again and every entry opens', async (_case, meanwhile) => {
+    await unlockedWith([['bank', 'alice', 'pw1']]);
+    const batch = await diary.core.entries.sealEntries([
+      ['pan', 'carol', 'pw3'],
+      ['pan', 'dave', 'pw4'],
+    ]);
+    await meanwhile();
+    await diary.core.entries.addSealed(batch);
+    diary.core.lock();
+    expect(await diary.core.unlock('Secret1')).toBe('match');
+    const texts = (await listed(diary.core)).map((entry) => [entry.identifier, entry.value]);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        ['carol', 'pw3'],
+        ['dave', 'pw4'],
+      ]),
+    );
+    expect((await diary.core.loadEntryList(null)).unreadable).toBe(0);
+  });
+});
+
 describe('rows read while locked', () => {
   const oneTask = () => new Promise((done) => setTimeout(done));
   const identifiers = async () => (await listed(diary.core)).map((entry) => entry.identifier);

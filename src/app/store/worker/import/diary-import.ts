@@ -2,7 +2,7 @@ import { argon2d, argon2id } from 'hash-wasm';
 import { MaybeText } from '../../../shared/maybe-text';
 import { MAX_PADDED_BYTES } from '../../crypto/padding';
 import { DiaryBackup } from '../diary-backup';
-import { EntryRepository } from '../entry-repository';
+import { EntryRepository, SealedEntries } from '../entry-repository';
 import { SqlEngine } from '../sql-engine';
 import { ImportConfirmed, ImportRead } from '../store-answers';
 import { readBackup } from './backup-import';
@@ -27,6 +27,8 @@ export const storeHelp = (engine: SqlEngine, backups: DiaryBackup): StoreHelp =>
  */
 export class DiaryImport {
   private pending: ImportEntries | null = null;
+  /** The pending rows' seals, made while the preview is read so that a confirm only writes. */
+  private sealing: Promise<SealedEntries> | null = null;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -35,7 +37,7 @@ export class DiaryImport {
   ) {}
 
   async read(file: Uint8Array<ArrayBuffer>, password: MaybeText): Promise<ImportRead> {
-    this.pending = null;
+    this.drop();
     // The parsers load with the first import: the worker's start does not carry them.
     const { readImport } = await import('./read-import');
     const plan = await readImport(file, password, {
@@ -46,19 +48,33 @@ export class DiaryImport {
     });
     if ('refusal' in plan) return plan.refusal;
     this.pending = plan.entries;
+    this.sealAhead(plan.entries);
     return plan.preview;
   }
 
   /** Takes what is held, whether the write succeeds or not: after a failed one, a new read. */
   async confirm(): Promise<ImportConfirmed> {
     const entries = this.pending;
-    this.pending = null;
+    const sealing = this.sealing;
+    this.drop();
     if (!entries) return { outcome: 'nothing-pending' };
-    if (entries.length) await this.entries.addEntries(entries);
+    if (entries.length) {
+      const sealed = await sealing?.catch(() => null);
+      await this.entries.addSealed(sealed ?? (await this.entries.sealEntries(entries)));
+    }
     return { outcome: 'imported', added: entries.length };
   }
 
   drop(): void {
     this.pending = null;
+    this.sealing = null;
+  }
+
+  /** Starts sealing the rows a confirm would add; a failure here is the confirm's to meet. */
+  private sealAhead(entries: ImportEntries): void {
+    if (!entries.length) return;
+    const sealing = this.entries.sealEntries(entries);
+    sealing.catch(() => undefined);
+    this.sealing = sealing;
   }
 }
