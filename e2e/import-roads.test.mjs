@@ -116,7 +116,7 @@ async function kdbxFile(password, logins) {
 }
 
 describe('import across diaries', () => {
-  test("export as CSV, then that file imported into another account's diary: the same identifiers and values, the category in front", async () => {
+  test("export as CSV, then that file imported into another account's diary: the same entries", async () => {
     const file = await inDiary(FIRST_PASSWORD, async (page) => {
       await addByHand(page, BY_HAND);
       await waitForListedCount(page, BY_HAND.length);
@@ -135,13 +135,8 @@ describe('import across diaries', () => {
       return readFile(await download.path());
     });
 
-    // The export has no web address, so every row falls to Any Password, named by its CSV "name"
-    // (the first diary's category) in front of the identifier.
-    const expected = EXPORTED.map(([category, identifier, value]) => [
-      'Any Password',
-      `${category} · ${identifier}`,
-      value,
-    ]);
+    // The export's rows name one of the app's categories and no address: they come back as they were.
+    const expected = EXPORTED;
     await inDiary(SECOND_PASSWORD, async (page) => {
       await chooseImport(page, file, 'varnok-export.csv');
       await previewAndConfirm(page, expected.length, expected.length);

@@ -16,7 +16,7 @@ import { DiaryBackup } from '../diary-backup';
 import { VaultKeyHolder } from '../vault-key';
 import { storeHelp } from './diary-import';
 import { readImportFile } from './import-file';
-import { ImportedFile, categoryOf, hostOf } from './login-entry';
+import { ImportedFile, Login, categoryOf, hostOf, login, loginRow } from './login-entry';
 
 const KDBX_PASSWORD = 'kee-Päss 1';
 const LINES = 'first line, "quoted"\r\nsecond line';
@@ -284,5 +284,28 @@ describe('the category and site of a login', () => {
   ])('%s: host %j, %s', (url, host, category) => {
     expect(hostOf(url)).toBe(host);
     expect(categoryOf(host)).toBe(category);
+  });
+});
+
+describe("a row of this app's own export", () => {
+  it.each<[string, Partial<Login>, [string, string, string] | null]>([
+    [
+      'a category of the app and no address: back as it went out, spaces kept',
+      { name: 'Passport Num.', username: '  Z1234567 ', password: 'p,w' },
+      ['Passport Num.', '  Z1234567 ', 'p,w'],
+    ],
+    [
+      'a category name with an address: mapped by the site as any login',
+      { name: 'Apple ID', url: 'https://github.com', username: 'alice', password: 'x' },
+      ['Any Password', 'github.com · alice', 'x'],
+    ],
+    [
+      'a name that is not one of the categories: mapped by the name',
+      { name: 'Passport', username: 'bob', password: 'y' },
+      ['Any Password', 'Passport · bob', 'y'],
+    ],
+    ['a category with nothing in it: left out', { name: 'Apple ID' }, null],
+  ])('%s', (_case, given, entry) => {
+    expect(loginRow(login(given))?.entry ?? null).toEqual(entry);
   });
 });

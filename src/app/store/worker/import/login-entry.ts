@@ -1,3 +1,4 @@
+import { ENTRY_CATEGORIES } from '../../../shared/entry-category';
 import type { EntryFields } from '../../crypto/sealed-entry';
 import { ImportFormat, ImportRefusal } from '../store-answers';
 
@@ -75,6 +76,8 @@ export function categoryOf(host: string): string {
  * neither a user name nor a password holds nothing to keep.
  */
 export function loginRow(login: Login): ImportRow | null {
+  const own = ownEntry(login);
+  if (own) return own;
   const username = login.username.trim();
   if (!username && !login.password) return null;
   const host = hostOf(login.url);
@@ -83,6 +86,23 @@ export function loginRow(login: Login): ImportRow | null {
   const identifier = [site, username].filter(Boolean).join(' · ');
   return {
     entry: [category, identifier, login.password],
+    leftOut: {
+      notes: login.notes.trim() ? 1 : 0,
+      totp: login.totp.trim() ? 1 : 0,
+      fields: login.fields,
+    },
+  };
+}
+
+/**
+ * A row of this app's own CSV export: no address, and one of the app's categories as its name.
+ * It comes back as it went out, the texts exactly as typed.
+ */
+function ownEntry(login: Login): ImportRow | null {
+  if (login.url.trim() || !ENTRY_CATEGORIES.includes(login.name)) return null;
+  if (!login.username && !login.password) return null;
+  return {
+    entry: [login.name, login.username, login.password],
     leftOut: {
       notes: login.notes.trim() ? 1 : 0,
       totp: login.totp.trim() ? 1 : 0,
