@@ -1,10 +1,8 @@
 import { Injectable } from '@angular/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
-import { base64OfFile } from '../shared/base64';
+import { HandOverOutcome, clearCacheFolder, download, shareFromCache } from './file-hand-over';
 
 /** `cancelled`: the user closed the share sheet, so the file went nowhere. */
-export type BackupSaveOutcome = 'saved' | 'cancelled';
+export type BackupSaveOutcome = HandOverOutcome;
 
 // What the file is called and typed where the user keeps it; its contents are the store's concern.
 export const BACKUP_FILE_EXTENSION = '.varnok';
@@ -19,7 +17,6 @@ export abstract class BackupFileService {
 
 // The one folder the Android FileProvider shares (res/xml/file_paths.xml names it).
 const BACKUP_FOLDER = 'backups';
-const SHARE_CANCELLED = 'Share canceled';
 
 /**
  * Written to the app's cache, then offered through the share sheet (Files, Drive, mail...). The
@@ -30,27 +27,11 @@ const SHARE_CANCELLED = 'Share canceled';
 export class NativeBackupFile extends BackupFileService {
   async save(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<BackupSaveOutcome> {
     await this.clearLeftovers();
-    const { uri } = await Filesystem.writeFile({
-      path: `${BACKUP_FOLDER}/${name}`,
-      data: await base64OfFile(bytes),
-      directory: Directory.Cache,
-      recursive: true,
-    });
-    try {
-      await Share.share({ title: name, dialogTitle: name, files: [uri] });
-      return 'saved';
-    } catch (error) {
-      if ((error as { message?: unknown } | null)?.message === SHARE_CANCELLED) return 'cancelled';
-      throw error;
-    }
+    return shareFromCache(BACKUP_FOLDER, name, bytes);
   }
 
-  async clearLeftovers(): Promise<void> {
-    try {
-      await Filesystem.rmdir({ path: BACKUP_FOLDER, directory: Directory.Cache, recursive: true });
-    } catch {
-      // No folder: nothing was left behind.
-    }
+  clearLeftovers(): Promise<void> {
+    return clearCacheFolder(BACKUP_FOLDER);
   }
 }
 
@@ -60,16 +41,7 @@ const DOWNLOAD_URL_MS = 60_000;
 @Injectable()
 export class WebBackupFile extends BackupFileService {
   async save(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<BackupSaveOutcome> {
-    const url = URL.createObjectURL(new Blob([bytes], { type: BACKUP_MIME_TYPE }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
-    return 'saved';
+    return download(name, bytes, BACKUP_MIME_TYPE, DOWNLOAD_URL_MS);
   }
 
   async clearLeftovers(): Promise<void> {

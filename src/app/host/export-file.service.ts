@@ -1,8 +1,6 @@
 import { Injectable } from '@angular/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
-import { base64OfFile } from '../shared/base64';
 import { BackupSaveOutcome } from './backup-file.service';
+import { clearCacheFolder, download, shareFromCache } from './file-hand-over';
 
 export const EXPORT_MIME_TYPE = 'text/csv';
 
@@ -18,7 +16,6 @@ export abstract class ExportFileService {
 
 // A folder of its own, which the Android FileProvider shares too (res/xml/file_paths.xml).
 const EXPORT_FOLDER = 'exports';
-const SHARE_CANCELLED = 'Share canceled';
 
 /**
  * Written to the app's cache and offered through the share sheet. The receiving app may still be
@@ -29,29 +26,19 @@ const SHARE_CANCELLED = 'Share canceled';
 export class NativeExportFile extends ExportFileService {
   async save(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<BackupSaveOutcome> {
     await this.clearLeftovers();
-    const { uri } = await Filesystem.writeFile({
-      path: `${EXPORT_FOLDER}/${name}`,
-      data: await base64OfFile(bytes),
-      directory: Directory.Cache,
-      recursive: true,
-    });
     try {
-      await Share.share({ title: name, dialogTitle: name, files: [uri] });
-      return 'saved';
-    } catch (error) {
+      const outcome = await shareFromCache(EXPORT_FOLDER, name, bytes);
       // Handed to no one: nothing may still be reading it, so it goes at once.
+      if (outcome === 'cancelled') await this.clearLeftovers();
+      return outcome;
+    } catch (error) {
       await this.clearLeftovers();
-      if ((error as { message?: unknown } | null)?.message === SHARE_CANCELLED) return 'cancelled';
       throw error;
     }
   }
 
-  async clearLeftovers(): Promise<void> {
-    try {
-      await Filesystem.rmdir({ path: EXPORT_FOLDER, directory: Directory.Cache, recursive: true });
-    } catch {
-      // No folder: nothing was left behind.
-    }
+  clearLeftovers(): Promise<void> {
+    return clearCacheFolder(EXPORT_FOLDER);
   }
 }
 
@@ -62,16 +49,7 @@ const DOWNLOAD_URL_MS = 10_000;
 @Injectable()
 export class WebExportFile extends ExportFileService {
   async save(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<BackupSaveOutcome> {
-    const url = URL.createObjectURL(new Blob([bytes], { type: EXPORT_MIME_TYPE }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_MS);
-    return 'saved';
+    return download(name, bytes, EXPORT_MIME_TYPE, DOWNLOAD_URL_MS);
   }
 
   async clearLeftovers(): Promise<void> {
