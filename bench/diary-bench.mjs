@@ -1,15 +1,28 @@
-// Times the dashboard in the production build: login to the first entries drawn, Save to the
-// new entry drawn, an edit's Save to the new text drawn (the list's drawn blocks report the new length), against the store's own load of the same diary timed in the same browser run.
+// Times the dashboard in the production build, against the store's own unlock and load of the same
+// diary timed in the same browser run. The login road (the page loaded, the password typed, the
+// tap timed to the first entries drawn) is timed ROUNDS times, each round after the store's own
+// unlock and load timed once on the tools page of the same profile (the key derivation's pace
+// drifts in streaks on a busy machine, so each baseline sits beside its login); the medians are
+// compared. After the last login: Save to the new entry drawn, an edit's Save to the new text
+// drawn, a delete to the entry gone (the list's drawn blocks report the new length), against
+// the load; then the fingerprint's road against the password's.
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { paceNote } from '../tools/phone-pace.mjs';
 import { requireBuild } from '../tools/serve.mjs';
-import { benchEntries, seedDiary, serveWithTools } from '../tools/sqlite-file.mjs';
+import {
+  benchEntries,
+  seedDiary,
+  serveWithTools,
+  timeDiaryOpening,
+} from '../tools/sqlite-file.mjs';
 import { BIOMETRIC_STORED, dbCheck } from '../src/app/shared/log-lines.ts';
 import { asPhone } from '../tools/phone.mjs';
 import { median } from '../tools/median.mjs';
 
 const SIZES = [100, 10_000];
+// Logins, each beside a baseline of its own.
+const ROUNDS = 5;
 const SAVES = 5;
 const DELETES = 5;
 const EDITS = 5;
@@ -69,21 +82,25 @@ const timeUntilFirstValue = (page, button, text) => timeUntilDrawn(page, button,
 
 function measure(size, server) {
   return inFreshBrowser(async (session) => {
-    const entries = benchEntries(size);
-    const seeded = await seedDiary(session, server, { password: PASSWORD, entries, timings: 5 });
-
+    await seedDiary(session, server, { password: PASSWORD, entries: benchEntries(size) });
     const page = session.context.pages()[0];
-    const ready = new Promise((done) =>
-      page.on('console', (m) => m.text() === dbCheck(true) && done()),
-    );
-    await page.goto(server.url);
-    await ready;
-    // Typed key by key, as a (fast) user would: the store works while the password is typed.
-    await page
-      .locator('app-login')
-      .getByLabel('Master password', { exact: true })
-      .pressSequentially(PASSWORD, { delay: TYPING_DELAY_MS });
-    const login = await timeUntilListed(page, 'app-login ion-button[type="submit"]', size);
+    const unlocks = [];
+    const loads = [];
+    const logins = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const store = await timeDiaryOpening(page, server, { password: PASSWORD, timings: 1 });
+      unlocks.push(store.unlockMs);
+      loads.push(store.loadMs);
+      const ready = page.waitForEvent('console', (m) => m.text() === dbCheck(true));
+      await page.goto(server.url);
+      await ready;
+      // Typed key by key, as a (fast) user would: the store works while the password is typed.
+      await page
+        .locator('app-login')
+        .getByLabel('Master password', { exact: true })
+        .pressSequentially(PASSWORD, { delay: TYPING_DELAY_MS });
+      logins.push(await timeUntilListed(page, 'app-login ion-button[type="submit"]', size));
+    }
     const saves = [];
     for (let n = 0; n < SAVES; n++) {
       await page.locator('app-dashboard').getByRole('button', { name: 'Add entry' }).click();
@@ -121,9 +138,11 @@ function measure(size, server) {
     }
     return {
       size,
-      load: seeded.loadMs,
-      unlock: seeded.unlockMs,
-      login,
+      load: median(loads),
+      unlock: median(unlocks),
+      login: median(logins),
+      baselines: unlocks.map((unlock, n) => unlock + loads[n]),
+      logins,
       save: median(saves),
       edit: median(edits),
       delete: median(deletes),
@@ -186,7 +205,12 @@ async function main() {
         `  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)}`,
       );
       console.log(
-        `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}`,
+        `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}` +
+          ` (medians of ${ROUNDS})`,
+      );
+      const each = (values) => values.map((v) => v.toFixed(0)).join(' ');
+      console.log(
+        `      each round: store unlock + load ${each(r.baselines)} ms; login ${each(r.logins)} ms`,
       );
       console.log(
         `      Save tap -> new entry drawn ${ms(r.save)} = ${(r.save / r.load).toFixed(2)}x load (median of ${SAVES})`,

@@ -67,6 +67,21 @@ export async function runTool(session, server, request) {
 }
 
 /**
+ * The store's own unlock and load of the diary as it is (`timings` of each, medians): `page`,
+ * which may hold the app, goes to the tools page for it, so the app's worker lets the store go.
+ */
+export async function timeDiaryOpening(page, server, { password, timings }) {
+  await page.goto(new URL(TOOLS_PAGE_PATH, server.url).href);
+  const reply = await page.evaluate((message) => window.runTool(message), {
+    op: 'time',
+    password,
+    timings,
+  });
+  if (!reply.ok) throw new Error(`tool time failed: ${reply.error}`);
+  return reply.value;
+}
+
+/**
  * Holds the database's files from a page of its own, without the store's lock, until `release()`
  * (closing the page also lets go); resolves once they are held.
  */

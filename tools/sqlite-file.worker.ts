@@ -17,6 +17,8 @@ export type ToolRequest =
       timings?: number;
     }
   | { op: 'entries'; password: string }
+  /** The store's own unlock and load of the diary as it is, each timed `timings` times. */
+  | { op: 'time'; password: string; timings: number }
   | { op: 'hold' }
   | { op: 'release' };
 
@@ -83,20 +85,41 @@ async function seedDiary(request: Extract<ToolRequest, { op: 'seed' }>) {
     for (const { whichtype, type, pass } of request.entries)
       await core.entries.addEntry(whichtype, type, pass);
     engine.run('COMMIT');
-    const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'];
+    const entries = engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'] as number;
     if (!request.timings) return { entries };
-    const unlock: number[] = [];
-    const load: number[] = [];
-    for (let round = 0; round < request.timings; round++) {
-      let start = performance.now();
-      await core.unlock(request.password);
-      unlock.push(performance.now() - start);
-      start = performance.now();
-      const { entries: rows } = await core.entries.loadEntries();
-      load.push(performance.now() - start);
-      if (rows.length !== entries) throw new Error(`loaded ${rows.length} of ${entries}`);
-    }
-    return { entries, unlockMs: median(unlock), loadMs: median(load) };
+    return { entries, ...(await timeOpening(core, request.password, entries, request.timings)) };
+  } finally {
+    file.close();
+  }
+}
+
+/** Medians of `timings` unlocks, each followed by a load of all `entries`. */
+async function timeOpening(core: StoreCore, password: string, entries: number, timings: number) {
+  const unlock: number[] = [];
+  const load: number[] = [];
+  for (let round = 0; round < timings; round++) {
+    let start = performance.now();
+    if ((await core.unlock(password)) !== 'match')
+      throw new Error('the password does not open the diary');
+    unlock.push(performance.now() - start);
+    start = performance.now();
+    const { entries: rows } = await core.entries.loadEntries();
+    load.push(performance.now() - start);
+    if (rows.length !== entries) throw new Error(`loaded ${rows.length} of ${entries}`);
+  }
+  return { unlockMs: median(unlock), loadMs: median(load) };
+}
+
+/** The diary in the profile as it is, opened by a store of its own, as the app's worker opens it. */
+async function timeDiary({ password, timings }: Extract<ToolRequest, { op: 'time' }>) {
+  const file = await openFile(false);
+  try {
+    const entries = file.engine.run('SELECT count(*) AS n FROM passdetail')[0]['n'] as number;
+    const core = new StoreCore(file.engine);
+    // One opening untimed first, as the seeding leaves the worker: the engine's cache holds the
+    // file's pages, and the key derivation's and the decryption's code has run once.
+    await timeOpening(core, password, entries, 1);
+    return { entries, ...(await timeOpening(core, password, entries, timings)) };
   } finally {
     file.close();
   }
@@ -147,9 +170,12 @@ addEventListener('message', async ({ data }: MessageEvent<ToolRequest>) => {
     return;
   }
   try {
-    const value = await withStoreLock<unknown>(() =>
-      data.op === 'inspect' ? inspect() : data.op === 'entries' ? entries(data) : seedDiary(data),
-    );
+    const value = await withStoreLock<unknown>(() => {
+      if (data.op === 'inspect') return inspect();
+      if (data.op === 'entries') return entries(data);
+      if (data.op === 'time') return timeDiary(data);
+      return seedDiary(data);
+    });
     postMessage({ ok: true, value });
   } catch (error) {
     postMessage({
