@@ -194,8 +194,8 @@ export class LoginPage implements AfterViewInit, OnDestroy {
 
   private erasePassword(): void {
     eraseInputs(this.host.nativeElement);
-    // Angular keeps a binding's last change, old value included, beside the field's model: a
-    // second change (to null, shown empty too) pushes the typed password out of it.
+    // Angular keeps each binding's last value: a second change (to null, shown empty too) leaves
+    // no copy of the typed password behind in the field's binding.
     this.upassword = '';
     this.changes.detectChanges();
     this.upassword = null;
