@@ -1,11 +1,13 @@
 // Times the dashboard in the production build, against the store's own unlock and load of the same
-// diary timed in the same browser run. The login road (the page loaded, the password typed, the
-// tap timed to the first entries drawn) is timed ROUNDS times, each round after the store's own
-// unlock and load timed once on the tools page of the same profile (the key derivation's pace
-// drifts in streaks on a busy machine, so each baseline sits beside its login); the medians are
-// compared. After the last login: Save to the new entry drawn, an edit's Save to the new text
-// drawn, a delete to the entry gone (the list's drawn blocks report the new length), against
-// the load; then the fingerprint's road against the password's.
+// diary timed in the same browser run. The login road (the page loaded, the password typed, the tap
+// timed to the first entries drawn) is timed ROUNDS times, each round after the store's own unlock
+// and load timed once on the tools page of the same profile; the login's own unlock (its request to
+// the worker until the answer) is timed too. The key derivation's pace drifts in streaks on a busy
+// machine, so the road is judged against that same login's unlock plus the round's load, medians
+// against medians; the tools page's ratio is printed beside it. After the last login: Save to the
+// new entry drawn, an edit's Save to the new text drawn, a delete to the entry gone (the list's
+// drawn blocks report the new length), against the load; then the fingerprint's road against the
+// password's.
 // Needs `npm run build` first.
 import { inFreshBrowser } from '../tools/chromium.mjs';
 import { paceNote } from '../tools/phone-pace.mjs';
@@ -78,15 +80,43 @@ function timeUntilDrawn(page, button, awaited) {
 
 const timeUntilListed = (page, button, count) => timeUntilDrawn(page, button, { count });
 
+/**
+ * In the app's page: how long the store's worker took over each unlock, from the request posted to
+ * its answer come in (`window.benchUnlocks`). The page's thread is idle meanwhile (the spinner is
+ * the compositor's), so this is the worker's own unlock, in the key derivation's pace of the moment.
+ */
+function timeStoreUnlocks() {
+  const unlocks = (window.benchUnlocks = []);
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      const asked = new Map();
+      const post = this.postMessage;
+      this.postMessage = function (message, ...rest) {
+        if (message?.op === 'unlock') asked.set(message.id, performance.now());
+        return post.call(this, message, ...rest);
+      };
+      this.addEventListener('message', ({ data }) => {
+        if (!asked.has(data?.id)) return;
+        unlocks.push(performance.now() - asked.get(data.id));
+        asked.delete(data.id);
+      });
+    }
+  };
+}
+
 const timeUntilFirstValue = (page, button, text) => timeUntilDrawn(page, button, { text });
 
 function measure(size, server) {
   return inFreshBrowser(async (session) => {
     await seedDiary(session, server, { password: PASSWORD, entries: benchEntries(size) });
     const page = session.context.pages()[0];
+    await page.addInitScript(timeStoreUnlocks);
     const unlocks = [];
     const loads = [];
     const logins = [];
+    const ownUnlocks = [];
     for (let round = 0; round < ROUNDS; round++) {
       const store = await timeDiaryOpening(page, server, { password: PASSWORD, timings: 1 });
       unlocks.push(store.unlockMs);
@@ -100,6 +130,7 @@ function measure(size, server) {
         .getByLabel('Master password', { exact: true })
         .pressSequentially(PASSWORD, { delay: TYPING_DELAY_MS });
       logins.push(await timeUntilListed(page, 'app-login ion-button[type="submit"]', size));
+      ownUnlocks.push(await page.evaluate(() => window.benchUnlocks.at(-1)));
     }
     const saves = [];
     for (let n = 0; n < SAVES; n++) {
@@ -142,6 +173,8 @@ function measure(size, server) {
       unlock: median(unlocks),
       login: median(logins),
       baselines: unlocks.map((unlock, n) => unlock + loads[n]),
+      // The same login's own unlock, with the store's load of that round beside it.
+      ownBaselines: ownUnlocks.map((unlock, n) => unlock + loads[n]),
       logins,
       save: median(saves),
       edit: median(edits),
@@ -199,18 +232,24 @@ async function main() {
     for (const size of SIZES) {
       const r = await measure(size, server);
       results.push(r);
-      const loginRatio = r.login / (r.unlock + r.load);
+      // Judged against the same logins' own unlocks: the key derivation's pace drifts in streaks,
+      // and a baseline timed a moment before may have run at the other pace.
+      const own = median(r.ownBaselines);
+      const loginRatio = r.login / own;
       const goal = (ratio) => `  goal <= ${GOAL}x: ${ratio <= GOAL ? 'ok' : 'MISSED'}`;
       console.log(
-        `  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)}`,
+        `  ${String(size).padStart(6)} entries: store load ${ms(r.load)}, store unlock ${ms(r.unlock)} (tools page, medians of ${ROUNDS})`,
       );
       console.log(
-        `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (unlock + load)${goal(loginRatio)}` +
+        `      login tap -> entries drawn ${ms(r.login)} = ${loginRatio.toFixed(2)}x (the login's own unlock + load, ${ms(own).trim()})${goal(loginRatio)}` +
           ` (medians of ${ROUNDS})`,
+      );
+      console.log(
+        `      against the tools page's unlock + load: ${(r.login / (r.unlock + r.load)).toFixed(2)}x`,
       );
       const each = (values) => values.map((v) => v.toFixed(0)).join(' ');
       console.log(
-        `      each round: store unlock + load ${each(r.baselines)} ms; login ${each(r.logins)} ms`,
+        `      each round: own unlock + load ${each(r.ownBaselines)} ms; tools page unlock + load ${each(r.baselines)} ms; login ${each(r.logins)} ms`,
       );
       console.log(
         `      Save tap -> new entry drawn ${ms(r.save)} = ${(r.save / r.load).toFixed(2)}x load (median of ${SAVES})`,
