@@ -33,6 +33,17 @@ function focusedElement(page) {
   });
 }
 
+/** Presses `key` and waits until the focus has moved off the element that had it. */
+async function pressAndWaitForFocus(page, key) {
+  const before = await focusedElement(page);
+  await page.keyboard.press(key);
+  await page.waitForFunction((was) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active !== was;
+  }, before);
+}
+
 /** Presses Tab until `target` (or something inside it) has the focus; fails if it never does. */
 async function tabTo(page, target, limit = 30) {
   // The screen left behind takes no focus once it is hidden again.
@@ -58,17 +69,18 @@ async function chooseByKeyboard(page, select, label) {
   const popover = openSelectPopover(page);
   const option = popover.getByRole('radio', { name: label, exact: true });
   await option.waitFor();
-  // Ionic focuses the popover itself; Tab enters the radio group, arrows move within it.
-  await page.keyboard.press('Tab');
-  for (let presses = 0; presses < 30; presses++) {
-    const focused = await focusedElement(page);
-    const onIt = await option.evaluate(
+  // Ionic focuses the popover itself; Tab enters the radio group, arrows move within it. Each key
+  // moves the focus on the group's own turn: the next look waits until it has left where it was.
+  await pressAndWaitForFocus(page, 'Tab');
+  let onIt = false;
+  for (let presses = 0; presses < 30 && !onIt; presses++) {
+    onIt = await option.evaluate(
       (el, active) => el === active || el.contains(active) || !!el.shadowRoot?.contains(active),
-      focused,
+      await focusedElement(page),
     );
-    if (onIt) break;
-    await page.keyboard.press('ArrowDown');
+    if (!onIt) await pressAndWaitForFocus(page, 'ArrowDown');
   }
+  assert.ok(onIt, `the arrows never reached "${label}"`);
   await page.keyboard.press('Space');
   await popover.waitFor({ state: 'detached' });
 }
